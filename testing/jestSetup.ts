@@ -3,3 +3,13 @@
 import mockSafeAreaContext from 'react-native-safe-area-context/jest/mock';
 
 jest.mock('react-native-safe-area-context', () => mockSafeAreaContext);
+
+// Key-value preferences: the package's own in-memory mock.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// Crash reporting and the Android player service: fakes from __mocks__/ (the real
+// Sentry module starts an interval on import; the player reads its native module).
+jest.mock('@sentry/react-native');
+jest.mock('react-native-track-player');

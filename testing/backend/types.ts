@@ -9,6 +9,8 @@ export interface BackendRequest {
   headers: Record<string, string>;
   /** Raw body text ('' when none). */
   bodyText: string;
+  /** The same body as bytes, when it arrived as such (uploads); absent for text-only callers. */
+  bodyBytes?: Uint8Array;
 }
 
 export interface BackendResponse {
@@ -27,7 +29,11 @@ export interface Caller {
   email: string | null;
 }
 
-export function jsonResponse(status: number, value: unknown, headers: Record<string, string> = {}): BackendResponse {
+export function jsonResponse(
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): BackendResponse {
   return {
     status,
     headers: { 'content-type': 'application/json', ...headers },

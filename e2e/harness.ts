@@ -1,0 +1,126 @@
+// A small browser-test harness: each test gets a fresh page in Debian's
+// Chromium (driven by playwright-core) and can start the web build with or
+// without the local backend.
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { startLocalBackend } from '../testing/backend/server';
+import type { LocalBackend } from '../testing/backend';
+import { serveWebBuild } from '../scripts/webServer';
+
+export const ROOT = resolve(__dirname, '..');
+export const ARTIFACTS = resolve(ROOT, 'artifacts', 'e2e');
+
+export type EnvMode =
+  | { kind: 'none' }
+  | { kind: 'text'; text: string }
+  | { kind: 'backend'; seed?: boolean };
+
+export interface RunningApp {
+  url: string;
+  backend: LocalBackend | null;
+  close(): Promise<void>;
+}
+
+export interface TestContext {
+  page: Page;
+  startApp(env: EnvMode): Promise<RunningApp>;
+  screenshot(name: string): Promise<void>;
+}
+
+type TestFn = (ctx: TestContext) => Promise<void>;
+const tests: { name: string; fn: TestFn }[] = [];
+
+export function e2eTest(name: string, fn: TestFn): void {
+  tests.push({ name, fn });
+}
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+async function startApp(env: EnvMode, cleanups: (() => Promise<void>)[]): Promise<RunningApp> {
+  let backend: Awaited<ReturnType<typeof startLocalBackend>> | null = null;
+  let envFile: string | null = null;
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-'));
+  if (env.kind === 'text') {
+    envFile = join(dir, '.env');
+    writeFileSync(envFile, env.text);
+  } else if (env.kind === 'backend') {
+    backend = await startLocalBackend({ port: 0, seed: env.seed ?? true });
+    envFile = join(dir, '.env');
+    writeFileSync(envFile, `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n`);
+  }
+  const web = await serveWebBuild({ distDir: join(ROOT, 'dist'), envFile, port: 0 });
+  const close = async () => {
+    await web.close();
+    await backend?.close();
+  };
+  cleanups.push(close);
+  return { url: web.url, backend: backend?.backend ?? null, close };
+}
+
+export async function runAll(): Promise<number> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const isRoot = process.getuid?.() === 0;
+  const browser: Browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: !isRoot,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  let passed = 0;
+  let failed = 0;
+  try {
+    for (const { name, fn } of tests) {
+      const cleanups: (() => Promise<void>)[] = [];
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      const slug = name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
+      try {
+        await fn({
+          page,
+          startApp: (env) => startApp(env, cleanups),
+          screenshot: async (shot) => {
+            await page.screenshot({ path: join(ARTIFACTS, `${slug}--${shot}.png`) });
+          },
+        });
+        passed += 1;
+        console.log(`  ✓ ${name}`);
+      } catch (error) {
+        failed += 1;
+        console.log(`  ✗ ${name}\n    ${String((error as Error)?.stack ?? error)}`);
+        if (errors.length) console.log(`    page errors: ${errors.join(' | ')}`);
+        await page.screenshot({ path: join(ARTIFACTS, `${slug}--failure.png`) }).catch(() => {});
+      } finally {
+        await context.close();
+        for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  console.log(`\nbrowser: ${passed} passed, ${failed} failed`);
+  return failed;
+}

@@ -1,0 +1,44 @@
+// npm start: build the web app, start the local backend with its demo
+// catalogue, point .env at it and serve the app on 127.0.0.1.
+import { resolve } from 'node:path';
+
+import { startLocalBackend } from '../testing/backend/server';
+import { buildWeb } from './buildWeb';
+import { writeEnvKeys } from './envFile';
+import { serveWebBuild } from './webServer';
+
+async function main(): Promise<void> {
+  const root = resolve(__dirname, '..');
+  process.chdir(root);
+  if (process.env.SKIP_WEB_BUILD !== '1') buildWeb();
+
+  const backend = await startLocalBackend({
+    port: Number(process.env.BACKEND_PORT ?? 54321),
+    seed: true,
+  });
+  const envPath = resolve(root, '.env');
+  writeEnvKeys(envPath, { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey });
+
+  const web = await serveWebBuild({
+    distDir: resolve(root, 'dist'),
+    envFile: envPath,
+    port: Number(process.env.PORT ?? 8081),
+  });
+
+  console.log(`\nLocal backend: ${backend.url}`);
+  console.log(`Vantrel is running. Open ${web.url} in Chromium.`);
+  console.log('Press Ctrl+C to stop.');
+
+  const stop = async () => {
+    await web.close();
+    await backend.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

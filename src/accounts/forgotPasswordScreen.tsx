@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../ui/placeholderScreen';
+
+export function ForgotPasswordScreen() {
+  return <PlaceholderScreen title="Forgot password" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../ui/placeholderScreen';
+
+export function LoginScreen() {
+  return <PlaceholderScreen title="Log in" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../ui/placeholderScreen';
+
+export function SignUpScreen() {
+  return <PlaceholderScreen title="Sign up" />;
+}

@@ -1,0 +1,52 @@
+// The root of the app: its one theme, the text-scale clamp, the English
+// localisation, the app-wide message host and the root navigator with the
+// named routes. The player service owns the handles of the last two.
+import { NavigationContainer } from '@react-navigation/native';
+import { useMemo } from 'react';
+import { Platform } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { useAppDetachedSignal } from '../player/globalRatingManager';
+import { MusicPlayerService } from '../player/musicPlayerService';
+import { SnackBarHost } from '../ui/snackBarHost';
+import { AppLocalizationsContext, resolveAppLocalizations } from './l10n/appLocalizations';
+import { RootNavigator, linking } from './routes';
+import { TessaryTheme } from './theme';
+import { TextScaleClamp } from './textScale';
+import { installTextScaleClamp } from './textScaleInstall';
+
+export const APP_TITLE = 'Vantrel';
+
+installTextScaleClamp();
+
+const documentTitle = { formatter: () => APP_TITLE };
+const { navigatorKey, scaffoldMessengerKey } = MusicPlayerService;
+
+export function MyApp() {
+  // The same dark theme whatever the device's colour scheme.
+  const theme = useMemo(() => TessaryTheme.darkTheme, []);
+  const localizations = useMemo(() => resolveAppLocalizations(), []);
+  useAppDetachedSignal();
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme.paper}>
+        <TextScaleClamp>
+          <AppLocalizationsContext.Provider value={localizations}>
+            <NavigationContainer
+              ref={navigatorKey}
+              theme={theme.navigation}
+              documentTitle={documentTitle}
+              // Web addresses only; links into the Android app are handled by the app itself.
+              linking={Platform.OS === 'web' ? linking : undefined}
+            >
+              <RootNavigator />
+            </NavigationContainer>
+            <SnackBarHost ref={scaffoldMessengerKey} />
+          </AppLocalizationsContext.Provider>
+        </TextScaleClamp>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,57 @@
+// The root navigator's route names and the parameters each one takes. The
+// names are the routes' paths, so `navigation.replace('/login')` reads like
+// the route table.
+
+export type RootStackParamList = {
+  '/': undefined;
+  '/sign-up': undefined;
+  '/login': undefined;
+  '/profile': undefined;
+  '/home': undefined;
+  '/upload-track': undefined;
+  '/services': undefined;
+  '/settings': undefined;
+  '/edit-profile': undefined;
+  '/upload-your-music': undefined;
+  '/upload-album': undefined;
+  '/spotlight': undefined;
+  '/upload-vibe': undefined;
+  '/my-library': undefined;
+  '/now_playing': undefined;
+  '/welcome': undefined;
+  '/subscription': undefined;
+  '/cart': undefined;
+  '/kyc-verification': undefined;
+  '/forgot-password': undefined;
+  /** `link`: the incoming password-reset link; anything but a URI is ignored. */
+  '/reset-password': { link?: unknown } | undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+/** Every named route, in the order of the route table; "/" is the initial route. */
+export const ROUTE_NAMES: readonly RouteName[] = [
+  '/',
+  '/sign-up',
+  '/login',
+  '/profile',
+  '/home',
+  '/upload-track',
+  '/services',
+  '/settings',
+  '/edit-profile',
+  '/upload-your-music',
+  '/upload-album',
+  '/spotlight',
+  '/upload-vibe',
+  '/my-library',
+  '/now_playing',
+  '/welcome',
+  '/subscription',
+  '/cart',
+  '/kyc-verification',
+  '/forgot-password',
+  '/reset-password',
+];
+
+export const INITIAL_ROUTE: RouteName = '/';

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../ui/placeholderScreen';
+
+export function UploadAlbumScreen() {
+  return <PlaceholderScreen title="Upload album" />;
+}

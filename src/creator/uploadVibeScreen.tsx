@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../ui/placeholderScreen';
+
+export function UploadVibeScreen() {
+  return <PlaceholderScreen title="Upload vibe" />;
+}

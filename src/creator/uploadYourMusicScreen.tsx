@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../ui/placeholderScreen';
+
+export function UploadYourMusicScreen() {
+  return <PlaceholderScreen title="Upload your music" />;
+}

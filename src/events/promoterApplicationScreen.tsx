@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../ui/placeholderScreen';
+
+export function PromoterApplicationScreen() {
+  return <PlaceholderScreen title="Promoter application" />;
+}

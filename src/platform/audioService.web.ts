@@ -1,0 +1,2 @@
+// The browser plays through an audio element, which needs no background service.
+export async function startBackgroundAudio(): Promise<void> {}

@@ -1,0 +1,78 @@
+// The single player of the app: its queue, the current song and the two
+// app-wide handles (navigator and message host) that code without a screen
+// of its own uses.
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { createRef } from 'react';
+
+import type { RootStackParamList } from '../app/routeParams';
+import type { SnackBarHostHandle } from '../ui/snackBarHost';
+import { ValueNotifier, type Listener } from '../ui/valueNotifier';
+import { getAudioEngine } from './audioEngine';
+
+/** A song as the backend sends it: a row keyed by column name ("id", "title", ...). */
+export type Song = Readonly<Record<string, unknown>>;
+
+interface PresignedUrl {
+  url: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+export class MusicPlayerService {
+  /** The root navigator; the root app installs it as its navigation container's ref. */
+  static readonly navigatorKey = createNavigationContainerRef<RootStackParamList>();
+
+  /** The app's message host; the root app installs it as the snack-bar host's ref. */
+  static readonly scaffoldMessengerKey = createRef<SnackBarHostHandle>();
+
+  private static _instance: MusicPlayerService | null = null;
+
+  /** The single player, created on first access. */
+  static get instance(): MusicPlayerService {
+    MusicPlayerService._instance ??= new MusicPlayerService();
+    return MusicPlayerService._instance;
+  }
+
+  readonly queue = new ValueNotifier<readonly Song[]>([]);
+  readonly currentIndex = new ValueNotifier<number>(-1);
+  readonly currentSong = new ValueNotifier<Song | null>(null);
+
+  private readonly listeners = new Set<Listener>();
+  /** Song id to its stream URL and the URL's expiry. */
+  private readonly presignedUrls = new Map<string, PresignedUrl>();
+
+  private constructor() {}
+
+  /** Hears about every change of the player's state; returns the unsubscribe function. */
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private notifyListeners(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * Stops playback and forgets the queue. A failure of the audio engine is
+   * ignored: the queue is emptied either way and the call never throws.
+   */
+  async stop(): Promise<void> {
+    try {
+      await getAudioEngine().stop();
+    } catch {
+      // The engine may already be gone (app shutting down); the queue still goes.
+    }
+    this.queue.value = [];
+    this.currentIndex.value = -1;
+    this.currentSong.value = null;
+    this.notifyListeners();
+  }
+
+  /** Forgets every cached stream URL, so the next play of any song asks for a new one. */
+  clearPresignedUrlCache(): void {
+    this.presignedUrls.clear();
+  }
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../ui/placeholderScreen';
+
+export function NowPlayingScreen() {
+  return <PlaceholderScreen title="Now playing" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../ui/placeholderScreen';
+
+export function KycVerificationScreen() {
+  return <PlaceholderScreen title="Identity verification" />;
+}

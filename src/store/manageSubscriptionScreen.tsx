@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../ui/placeholderScreen';
+
+export function ManageSubscriptionScreen() {
+  return <PlaceholderScreen title="Manage subscription" />;
+}

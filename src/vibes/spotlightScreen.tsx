@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../ui/placeholderScreen';
+
+export function SpotlightScreen() {
+  return <PlaceholderScreen title="Spotlight" />;
+}

@@ -1,0 +1,149 @@
+// The demo catalogue the web build starts with: three producers, their
+// albums and songs, and one listener account that can sign in.
+import { registerCreatorLimitsFunction } from './functions/creatorLimits';
+import type { LocalBackend } from './localBackend';
+import type { Row } from './tables';
+import { formatTimestamp } from './values';
+
+export const DEMO_LISTENER = {
+  id: '7c2d9e4f-1a3b-4c5d-8e6f-0a1b2c3d4e5f',
+  email: 'listener@vantrel.local',
+  password: 'vantrel-demo-1',
+  username: 'demo_listener',
+} as const;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const PRODUCERS = [
+  {
+    id: '0b6f3c1e-7a52-4c1e-9d3a-1f2e3d4c5b01',
+    username: 'kabza_sound',
+    display_name: 'Kabza Sound',
+    city: 'Pretoria',
+  },
+  {
+    id: '0b6f3c1e-7a52-4c1e-9d3a-1f2e3d4c5b02',
+    username: 'deep_thandi',
+    display_name: 'Deep Thandi',
+    city: 'Johannesburg',
+  },
+  {
+    id: '0b6f3c1e-7a52-4c1e-9d3a-1f2e3d4c5b03',
+    username: 'afro_nomvula',
+    display_name: 'Nomvula',
+    city: 'Durban',
+  },
+];
+
+const ALBUMS = [
+  {
+    id: '5d1c2b3a-0f4e-4d6c-8b7a-9e8f7a6b5c01',
+    producer: 0,
+    title: 'Log Drum Sessions',
+    genre: 'Amapiano',
+    price_cents: 9999,
+    songs: ['Midnight Shaker', 'Soweto Sunrise', 'Piano Hands', 'Yanos Forever'],
+  },
+  {
+    id: '5d1c2b3a-0f4e-4d6c-8b7a-9e8f7a6b5c02',
+    producer: 1,
+    title: 'Deep Into Jozi',
+    genre: 'Deep House',
+    price_cents: 7999,
+    songs: ['Night Taxi', 'Highveld Rain', 'Jacaranda'],
+  },
+  {
+    id: '5d1c2b3a-0f4e-4d6c-8b7a-9e8f7a6b5c03',
+    producer: 2,
+    title: 'Coastline Rhythms',
+    genre: 'Afro House',
+    price_cents: 8999,
+    songs: ['Umhlanga Drums', 'Tidal Dance', 'Warm Indian Ocean'],
+  },
+];
+
+/** Seeds the demo catalogue; the core tables must be defined first. */
+export async function seedDemo(backend: LocalBackend): Promise<void> {
+  const now = Date.now();
+  backend.seed(
+    'profiles',
+    PRODUCERS.map((p, i) => ({
+      ...p,
+      bio: `${p.display_name} makes music in ${p.city}.`,
+      email: `${p.username}@vantrel.local`,
+      is_producer: true,
+      is_event_promoter: i === 0,
+      collection_society_status: 'registered',
+      indie_agreement_signed_at: formatTimestamp(now - (80 - i) * DAY_MS),
+      subscription_tier: 'producer',
+      created_at: formatTimestamp(now - (90 - i) * DAY_MS),
+    })),
+  );
+
+  const listener = await backend.auth.createUser({
+    id: DEMO_LISTENER.id,
+    email: DEMO_LISTENER.email,
+    password: DEMO_LISTENER.password,
+    confirmed: true,
+    userMetadata: { username: DEMO_LISTENER.username, display_name: 'Demo Listener' },
+  });
+  backend.seed('profiles', [
+    {
+      id: listener.id,
+      username: DEMO_LISTENER.username,
+      display_name: 'Demo Listener',
+      email: DEMO_LISTENER.email,
+      bio: 'Here for the log drums.',
+      city: 'Cape Town',
+      subscription_tier: 'free',
+      is_producer: false,
+      is_event_promoter: false,
+    },
+  ]);
+
+  const songs: Row[] = [];
+  ALBUMS.forEach((album, a) => {
+    const producer = PRODUCERS[album.producer];
+    const createdAt = formatTimestamp(now - (30 - a * 7) * DAY_MS);
+    backend.seed('albums', [
+      {
+        id: album.id,
+        title: album.title,
+        artist: producer.display_name,
+        description: `${album.genre} from ${producer.city}.`,
+        uploaded_by: producer.id,
+        price_cents: album.price_cents,
+        price: album.price_cents / 100,
+        artwork_url: null,
+        genre: album.genre,
+        release_date: createdAt,
+        track_count: album.songs.length,
+        license_type: 'All Rights Reserved',
+        rating: 4 + a / 10,
+        created_at: createdAt,
+      },
+    ]);
+    album.songs.forEach((title, t) => {
+      const key = `demo/${album.id}/${t + 1}.mp3`;
+      songs.push({
+        title,
+        artist: producer.display_name,
+        album_id: album.id,
+        album_title: album.title,
+        track_number: t + 1,
+        uploaded_by: producer.id,
+        genre: album.genre,
+        duration_seconds: 180 + t * 25,
+        url: key,
+        audio_url: key,
+        file_key: key,
+        play_count: 120 - a * 30 - t * 7,
+        upload_date: createdAt,
+        created_at: createdAt,
+      });
+    });
+  });
+  backend.seed('songs', songs);
+
+  registerCreatorLimitsFunction(backend);
+}

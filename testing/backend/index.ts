@@ -1,0 +1,27 @@
+// The local backend's public names.
+export { LocalAuth } from './auth';
+export { BackendError, type BackendErrorBody } from './backendError';
+export { DEMO_LISTENER, seedDemo } from './demo';
+export {
+  LocalBackend,
+  type FunctionContext,
+  type FunctionHandler,
+  type FunctionReply,
+  type ListeningServer,
+  type LocalBackendOptions,
+  type RecordedRequest,
+  type RequestKind,
+  type RouteHandler,
+} from './localBackend';
+export type { RecordedFilter, RpcContext, RpcHandler } from './postgrest';
+export type { OrderTerm } from './query';
+export { defineCoreTables } from './schema';
+export { startLocalBackend, type RunningBackend } from './server';
+export type {
+  ColumnDefinition,
+  ColumnType,
+  ReferenceDefinition,
+  Row,
+  TableDefinition,
+} from './tables';
+export { jsonResponse, type BackendRequest, type BackendResponse, type Caller } from './types';

@@ -1,0 +1,281 @@
+// The object store of the local backend: buckets of objects (bytes, content
+// type, cache-control) reached through presigned URLs on the backend's own
+// origin, at /object-store/<bucket>/<key>. A URL carries its expiry and an
+// HMAC-SHA256 signature over method, bucket, key, expiry and (when it was
+// signed for one) the upload's content type; anything else is refused with 403.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+
+import type { BackendRequest, BackendResponse } from './types';
+
+export const OBJECT_STORE_PATH = '/object-store/';
+
+/** Presigned URLs live at most a week, as the hosted store allows. */
+const MAX_EXPIRY_SECONDS = 7 * 24 * 3600;
+
+export interface PresignOptions {
+  bucket: string;
+  key: string;
+  method: 'PUT' | 'GET';
+  expiresInSeconds: number;
+  /** A PUT through the URL must then send exactly this Content-Type. */
+  contentType?: string;
+}
+
+export interface ObjectInfo {
+  key: string;
+  size: number;
+  contentType: string;
+  cacheControl: string | null;
+  /** Quoted MD5 of the bytes, as the store answers it. */
+  etag: string;
+  /** Ms since the epoch. */
+  lastModified: number;
+}
+
+export interface StoredObject extends ObjectInfo {
+  bytes: Uint8Array;
+}
+
+export interface ObjectStoreOptions {
+  /** The origin the store is served on right now, e.g. http://127.0.0.1:54321. */
+  origin: () => string;
+  /** Signing secret; a random one by default. */
+  secret?: string;
+}
+
+export class ObjectStore {
+  private readonly buckets = new Map<string, Map<string, StoredObject>>();
+  private readonly secret: string;
+
+  constructor(private readonly options: ObjectStoreOptions) {
+    this.secret = options.secret ?? randomBytes(32).toString('hex');
+  }
+
+  /** Creates a bucket; creating one that exists changes nothing. */
+  createBucket(name: string): void {
+    if (!this.buckets.has(name)) this.buckets.set(name, new Map());
+  }
+
+  putObject(
+    bucket: string,
+    key: string,
+    bytes: Uint8Array | string,
+    opts: { contentType?: string; cacheControl?: string } = {},
+  ): ObjectInfo {
+    const objects = this.bucket(bucket);
+    const data = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes.slice();
+    const stored: StoredObject = {
+      key,
+      bytes: data,
+      size: data.byteLength,
+      contentType: opts.contentType ?? 'application/octet-stream',
+      cacheControl: opts.cacheControl ?? null,
+      etag: `"${createHash('md5').update(data).digest('hex')}"`,
+      lastModified: Date.now(),
+    };
+    objects.set(key, stored);
+    return info(stored);
+  }
+
+  /** A copy of the object, or null when there is none. */
+  getObject(bucket: string, key: string): StoredObject | null {
+    const stored = this.buckets.get(bucket)?.get(key);
+    return stored ? { ...stored, bytes: stored.bytes.slice() } : null;
+  }
+
+  /** Answers whether there was such an object. */
+  deleteObject(bucket: string, key: string): boolean {
+    return this.buckets.get(bucket)?.delete(key) ?? false;
+  }
+
+  /** The bucket's objects whose keys start with `prefix`, in key order. */
+  listObjects(bucket: string, prefix = ''): ObjectInfo[] {
+    return [...this.bucket(bucket).values()]
+      .filter((o) => o.key.startsWith(prefix))
+      .map(info)
+      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  }
+
+  /** A URL on the serving origin through which one PUT or GET of the object is allowed until it expires. */
+  presign({ bucket, key, method, expiresInSeconds, contentType }: PresignOptions): string {
+    if (
+      !Number.isInteger(expiresInSeconds) ||
+      expiresInSeconds < 1 ||
+      expiresInSeconds > MAX_EXPIRY_SECONDS
+    ) {
+      throw new RangeError(`expiresInSeconds must be 1 to ${MAX_EXPIRY_SECONDS}`);
+    }
+    if (bucket === '' || key === '') throw new Error('A presigned URL needs a bucket and a key');
+    const expires = Math.floor(Date.now() / 1000) + expiresInSeconds;
+    const signedType = method === 'PUT' ? contentType : undefined;
+    const params = new URLSearchParams({ 'X-Expires': String(expires) });
+    if (signedType !== undefined) params.set('X-Signed-Headers', 'content-type');
+    params.set('X-Signature', this.sign(method, bucket, key, expires, signedType));
+    return `${this.options.origin().replace(/\/+$/, '')}${objectPath(bucket, key)}?${params}`;
+  }
+
+  /** Serves a request to /object-store/<bucket>/<key>; `rest` is the path after /object-store/. */
+  handle(req: BackendRequest, url: URL, rest: string): BackendResponse {
+    const slash = rest.indexOf('/');
+    if (slash <= 0 || slash === rest.length - 1) {
+      return failure(400, 'InvalidURI', 'The URL names no bucket and key');
+    }
+    let bucket: string;
+    let key: string;
+    try {
+      bucket = decodeURIComponent(rest.slice(0, slash));
+      key = rest
+        .slice(slash + 1)
+        .split('/')
+        .map(decodeURIComponent)
+        .join('/');
+    } catch {
+      return failure(400, 'InvalidURI', 'The URL could not be parsed');
+    }
+    const method = req.method.toUpperCase();
+    const signedMethod = method === 'HEAD' ? 'GET' : method;
+    if (signedMethod !== 'GET' && signedMethod !== 'PUT') {
+      return failure(405, 'MethodNotAllowed', `${method} is not allowed here`);
+    }
+    const refusal = this.checkSignature(signedMethod, bucket, key, url.searchParams, req.headers);
+    if (refusal) return refusal;
+    const objects = this.buckets.get(bucket);
+    if (!objects) return failure(404, 'NoSuchBucket', 'The specified bucket does not exist');
+    if (signedMethod === 'PUT') {
+      const stored = this.putObject(
+        bucket,
+        key,
+        req.bodyBytes ?? new TextEncoder().encode(req.bodyText),
+        { contentType: req.headers['content-type'], cacheControl: req.headers['cache-control'] },
+      );
+      return { status: 200, headers: { etag: stored.etag, ...CORP }, body: '' };
+    }
+    const stored = objects.get(key);
+    if (!stored) return failure(404, 'NoSuchKey', 'The specified key does not exist.');
+    return serveObject(stored, req.headers.range);
+  }
+
+  private sign(
+    method: string,
+    bucket: string,
+    key: string,
+    expires: number,
+    contentType: string | undefined,
+  ): string {
+    return createHmac('sha256', this.secret)
+      .update([method, bucket, key, String(expires), contentType ?? ''].join('\n'))
+      .digest('hex');
+  }
+
+  private checkSignature(
+    method: string,
+    bucket: string,
+    key: string,
+    params: URLSearchParams,
+    headers: Record<string, string>,
+  ): BackendResponse | null {
+    const expiresText = params.get('X-Expires');
+    const signature = params.get('X-Signature');
+    if (!expiresText || !signature || !/^\d+$/.test(expiresText)) {
+      return failure(403, 'AccessDenied', 'The URL is not presigned');
+    }
+    const signedHeaders = (params.get('X-Signed-Headers') ?? '').split(';');
+    const contentType = signedHeaders.includes('content-type')
+      ? (headers['content-type'] ?? '')
+      : undefined;
+    const expected = Buffer.from(this.sign(method, bucket, key, Number(expiresText), contentType));
+    const given = Buffer.from(signature);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      return failure(
+        403,
+        'SignatureDoesNotMatch',
+        'The request signature we calculated does not match the signature you provided.',
+      );
+    }
+    if (Number(expiresText) * 1000 <= Date.now()) {
+      return failure(403, 'AccessDenied', 'Request has expired');
+    }
+    return null;
+  }
+
+  private bucket(name: string): Map<string, StoredObject> {
+    const objects = this.buckets.get(name);
+    if (!objects) throw new Error(`No bucket named ${name}`);
+    return objects;
+  }
+}
+
+const CORP = { 'cross-origin-resource-policy': 'cross-origin' };
+
+function objectPath(bucket: string, key: string): string {
+  return `${OBJECT_STORE_PATH}${encodeURIComponent(bucket)}/${key.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+function info({ bytes: _bytes, ...rest }: StoredObject): ObjectInfo {
+  return rest;
+}
+
+/** The object's bytes, or the one range of them a `Range: bytes=…` header asks for. */
+function serveObject(stored: StoredObject, rangeHeader: string | undefined): BackendResponse {
+  const headers: Record<string, string> = {
+    'content-type': stored.contentType,
+    'accept-ranges': 'bytes',
+    etag: stored.etag,
+    'last-modified': new Date(stored.lastModified).toUTCString(),
+    ...(stored.cacheControl ? { 'cache-control': stored.cacheControl } : {}),
+    ...CORP,
+  };
+  const size = stored.size;
+  const range = byteRange(rangeHeader, size);
+  if (range === 'unsatisfiable') {
+    return {
+      ...failure(416, 'InvalidRange', 'The requested range is not satisfiable'),
+      headers: { 'content-type': 'application/xml', 'content-range': `bytes */${size}`, ...CORP },
+    };
+  }
+  if (range) {
+    const body = stored.bytes.subarray(range.start, range.end + 1);
+    return {
+      status: 206,
+      headers: {
+        ...headers,
+        'content-length': String(body.byteLength),
+        'content-range': `bytes ${range.start}-${range.end}/${size}`,
+      },
+      body,
+    };
+  }
+  return {
+    status: 200,
+    headers: { ...headers, 'content-length': String(size) },
+    body: stored.bytes,
+  };
+}
+
+/** One range `bytes=a-b`, `bytes=a-` or `bytes=-n`; null for none (or one not understood: the whole object). */
+function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const length = Number(m[2]);
+    if (length === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - length), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  if (m[2] !== '' && Number(m[2]) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1) };
+}
+
+function failure(status: number, code: string, message: string): BackendResponse {
+  return {
+    status,
+    headers: { 'content-type': 'application/xml', ...CORP },
+    body:
+      '<?xml version="1.0" encoding="UTF-8"?>\n' +
+      `<Error><Code>${code}</Code><Message>${message}</Message></Error>`,
+  };
+}

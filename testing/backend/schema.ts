@@ -1,0 +1,86 @@
+// The catalogue's core tables: profiles, albums and songs. Other tables are
+// added beside them, one `defineTable` call each.
+import type { LocalBackend } from './localBackend';
+
+export function defineCoreTables(backend: LocalBackend): void {
+  backend.defineTable('profiles', {
+    columns: {
+      id: 'uuid',
+      username: { type: 'text', unique: true },
+      display_name: 'text',
+      email: 'text',
+      avatar_url: 'text',
+      avatar_path: 'text',
+      profile_image_url: 'text',
+      bio: 'text',
+      city: 'text',
+      subscription_tier: { type: 'text', nullable: false, default: 'free' },
+      is_producer: { type: 'bool', nullable: false, default: false },
+      is_event_promoter: { type: 'bool', nullable: false, default: false },
+      show_explicit_content: 'bool',
+      onboarding_genres: { type: 'text', array: true },
+      collection_society_status: 'text',
+      indie_agreement_signed_at: 'timestamptz',
+      scheduled_deletion_at: 'timestamptz',
+      paystack_card_last4: 'text',
+      paystack_card_type: 'text',
+      paystack_card_exp_month: 'text',
+      paystack_card_exp_year: 'text',
+      paystack_authorization_code: 'text',
+      created_at: { type: 'timestamptz', nullable: false, default: 'now()' },
+      updated_at: { type: 'timestamptz', default: 'now()' },
+    },
+  });
+
+  backend.defineTable('albums', {
+    columns: {
+      id: 'uuid',
+      title: { type: 'text', nullable: false },
+      artist: 'text',
+      description: 'text',
+      uploaded_by: { type: 'uuid', references: { table: 'profiles', onDelete: 'cascade' } },
+      price: 'float',
+      price_cents: 'int',
+      artwork_url: 'text',
+      genre: 'text',
+      release_date: 'timestamptz',
+      track_count: { type: 'int', nullable: false, default: 0 },
+      total_duration_seconds: { type: 'int', nullable: false, default: 0 },
+      license_type: 'text',
+      is_explicit: { type: 'bool', nullable: false, default: false },
+      is_published: { type: 'bool', nullable: false, default: true },
+      is_public: { type: 'bool', nullable: false, default: true },
+      rating: 'float',
+      created_at: { type: 'timestamptz', nullable: false, default: 'now()' },
+      updated_at: { type: 'timestamptz', default: 'now()' },
+    },
+  });
+
+  backend.defineTable('songs', {
+    columns: {
+      id: 'int',
+      title: { type: 'text', nullable: false },
+      artist: 'text',
+      album_id: { type: 'uuid', references: { table: 'albums', onDelete: 'cascade' } },
+      album_title: 'text',
+      track_number: 'int',
+      uploaded_by: { type: 'uuid', references: { table: 'profiles', onDelete: 'cascade' } },
+      genre: 'text',
+      duration_seconds: { type: 'int', nullable: false, default: 0 },
+      url: 'text',
+      audio_url: 'text',
+      preview_url: 'text',
+      file_key: 'text',
+      artwork_url: 'text',
+      is_public: { type: 'bool', nullable: false, default: true },
+      is_free_preview: { type: 'bool', nullable: false, default: false },
+      is_explicit: { type: 'bool', nullable: false, default: false },
+      is_premiere_window: { type: 'bool', nullable: false, default: false },
+      premiere_end_date: 'timestamptz',
+      license_type: 'text',
+      play_count: { type: 'int', nullable: false, default: 0 },
+      upload_date: { type: 'timestamptz', default: 'now()' },
+      created_at: { type: 'timestamptz', nullable: false, default: 'now()' },
+    },
+  });
+}

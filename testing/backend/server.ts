@@ -1,0 +1,44 @@
+// Starts the local backend over HTTP for the web build. Run directly
+// (`npx tsx testing/backend/server.ts`) it serves 127.0.0.1:54321 with the
+// demo catalogue and prints the URL and the anon key.
+import { DEMO_LISTENER, seedDemo } from './demo';
+import { LocalBackend } from './localBackend';
+import { defineCoreTables } from './schema';
+
+export interface RunningBackend {
+  url: string;
+  anonKey: string;
+  backend: LocalBackend;
+  close(): Promise<void>;
+}
+
+/** Port 0 picks a free port; the demo catalogue is seeded unless `seed` is false. */
+export async function startLocalBackend(
+  opts: { port?: number; host?: string; seed?: boolean } = {},
+): Promise<RunningBackend> {
+  const host = opts.host ?? '127.0.0.1';
+  const port = opts.port ?? 54321;
+  const backend = new LocalBackend(port === 0 ? {} : { url: `http://${host}:${port}` });
+  defineCoreTables(backend);
+  if (opts.seed ?? true) await seedDemo(backend);
+  const server = await backend.listen({ port, host });
+  return { url: server.url, anonKey: backend.anonKey, backend, close: () => server.close() };
+}
+
+if (require.main === module) {
+  startLocalBackend({ port: Number(process.env.BACKEND_PORT ?? 54321), seed: true })
+    .then((running) => {
+      console.log(`Local backend: ${running.url}`);
+      console.log(`Anon key: ${running.anonKey}`);
+      console.log(`Demo listener: ${DEMO_LISTENER.email} / ${DEMO_LISTENER.password}`);
+      const stop = () => {
+        running.close().finally(() => process.exit(0));
+      };
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+    })
+    .catch((error) => {
+      console.error(error);
+      process.exit(1);
+    });
+}
