@@ -15,9 +15,7 @@ export const ROOT = resolve(__dirname, '..');
 export const ARTIFACTS = resolve(ROOT, 'artifacts', 'e2e');
 
 export type EnvMode =
-  | { kind: 'none' }
-  | { kind: 'text'; text: string }
-  | { kind: 'backend'; seed?: boolean };
+  { kind: 'none' } | { kind: 'text'; text: string } | { kind: 'backend'; seed?: boolean };
 
 export interface RunningApp {
   url: string;
@@ -61,7 +59,15 @@ async function startApp(env: EnvMode, cleanups: (() => Promise<void>)[]): Promis
   } else if (env.kind === 'backend') {
     backend = await startLocalBackend({ port: 0, seed: env.seed ?? true });
     envFile = join(dir, '.env');
-    writeFileSync(envFile, `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n`);
+    writeFileSync(
+      envFile,
+      [
+        `SUPABASE_URL=${backend.url}`,
+        `SUPABASE_ANON_KEY=${backend.anonKey}`,
+        `MEDIA_BASE_URL=${backend.url}/object-store/tx-media/`,
+        '',
+      ].join('\n'),
+    );
   }
   const web = await serveWebBuild({ distDir: join(ROOT, 'dist'), envFile, port: 0 });
   const close = async () => {

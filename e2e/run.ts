@@ -8,8 +8,10 @@ import { ROOT, runAll } from './harness';
 async function main(): Promise<void> {
   process.chdir(ROOT);
   if (process.env.SKIP_WEB_BUILD !== '1') buildWeb();
-  for (const file of readdirSync(__dirname).filter((f) => f.endsWith('.e2e.ts')).sort()) {
-    require(join(__dirname, file));
+  for (const file of readdirSync(__dirname)
+    .filter((f) => f.endsWith('.e2e.ts'))
+    .sort()) {
+    await import(join(__dirname, file));
   }
   const failed = await runAll();
   process.exit(failed === 0 ? 0 : 1);

@@ -15,9 +15,14 @@ async function main(): Promise<void> {
   const backend = await startLocalBackend({
     port: Number(process.env.BACKEND_PORT ?? 54321),
     seed: true,
+    logEmails: true,
   });
   const envPath = resolve(root, '.env');
-  writeEnvKeys(envPath, { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey });
+  writeEnvKeys(envPath, {
+    SUPABASE_URL: backend.url,
+    SUPABASE_ANON_KEY: backend.anonKey,
+    MEDIA_BASE_URL: `${backend.url}/object-store/tx-media/`,
+  });
 
   const web = await serveWebBuild({
     distDir: resolve(root, 'dist'),

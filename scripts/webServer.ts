@@ -50,7 +50,10 @@ export function serveWebBuild(options: WebServerOptions): Promise<RunningServer>
 
     if (pathname === '/.env') {
       if (options.envFile && existsSync(options.envFile)) {
-        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+        res.writeHead(200, {
+          'content-type': 'text/plain; charset=utf-8',
+          'cache-control': 'no-store',
+        });
         res.end(readFileSync(options.envFile));
       } else {
         res.writeHead(404, { 'content-type': 'text/plain' });

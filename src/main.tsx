@@ -10,6 +10,8 @@ import { Env } from './app/env';
 import { installErrorHooks } from './app/errorHooks';
 import { MyApp } from './app/MyApp';
 import { initializeSupabase, isSupabaseReady } from './backend/supabaseClient';
+// Loading the object-store client installs the gateway's playlist-picture upload.
+import './offline/r2Service';
 import { startBackgroundAudio } from './platform/audioService';
 import { ValueNotifier, useValueNotifier } from './ui/valueNotifier';
 

@@ -1,5 +1,231 @@
-import { PlaceholderScreen } from '../ui/placeholderScreen';
+// Asks the backend to mail a password-reset link. The answer never says whether the address has
+// an account, and once a request has been accepted another can follow only after a minute.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text, TextInput } from 'react-native-paper';
+
+import type { RootStackParamList } from '../app/routeParams';
+import { TessaryTheme } from '../app/theme';
+import { MusicPlayerService } from '../player/musicPlayerService';
+import { AuthService } from './authService';
+
+/** Seconds after an accepted request before another one can be sent. */
+export const RESEND_COOLDOWN_SECONDS = 60;
+
+const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const ERROR_RED = '#F44336';
+const SUCCESS_GREEN = '#4CAF50';
+const ACCENT = TessaryTheme.darkTheme.colorScheme.primary;
+
+type Navigation = NativeStackNavigationProp<RootStackParamList, '/forgot-password'>;
+
+function showError(text: string): void {
+  MusicPlayerService.scaffoldMessengerKey.current?.show(text, { color: ERROR_RED });
+}
+
+function MailIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialIcons name="mail" size={size} color={color} />;
+}
 
 export function ForgotPasswordScreen() {
-  return <PlaceholderScreen title="Forgot password" />;
+  const navigation = useNavigation<Navigation>();
+  const [email, setEmail] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [sent, setSent] = useState(false);
+  const [secondsLeft, setSecondsLeft] = useState(0);
+  const shown = useRef(false);
+  const loadingRef = useRef(false);
+  const secondsRef = useRef(0);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+
+  const stopCooldown = useCallback(() => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      stopCooldown();
+    };
+  }, [stopCooldown]);
+
+  const startCooldown = useCallback(() => {
+    secondsRef.current = RESEND_COOLDOWN_SECONDS;
+    setSecondsLeft(RESEND_COOLDOWN_SECONDS);
+    stopCooldown();
+    timer.current = setInterval(() => {
+      if (!shown.current) {
+        stopCooldown();
+        return;
+      }
+      secondsRef.current -= 1;
+      setSecondsLeft(secondsRef.current);
+      if (secondsRef.current <= 0) stopCooldown();
+    }, 1000);
+  }, [stopCooldown]);
+
+  /** Sends a request for `address`; true when the backend accepted it. */
+  const request = useCallback(async (address: string): Promise<boolean> => {
+    loadingRef.current = true;
+    setLoading(true);
+    const error = await AuthService.instance.requestPasswordReset(address);
+    if (!shown.current) return false;
+    loadingRef.current = false;
+    setLoading(false);
+    if (error !== null) {
+      showError(error);
+      return false;
+    }
+    return true;
+  }, []);
+
+  const submit = useCallback(async () => {
+    if (loadingRef.current) return;
+    const address = email.trim();
+    if (!EMAIL_PATTERN.test(address)) {
+      showError('Please enter a valid email address.');
+      return;
+    }
+    if (await request(address)) {
+      setSent(true);
+      startCooldown();
+    }
+  }, [email, request, startCooldown]);
+
+  // A resend goes to whatever the field holds now, without the address check.
+  const resend = useCallback(async () => {
+    if (loadingRef.current) return;
+    if (await request(email.trim())) startCooldown();
+  }, [email, request, startCooldown]);
+
+  const goBack = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.BackAction onPress={goBack} color="#FFFFFF" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <MaterialIcons name="lock-reset" size={80} color={ACCENT} style={styles.icon} />
+        <Text accessibilityRole="header" style={styles.heading}>
+          Forgot Password?
+        </Text>
+        <Text style={styles.lead}>
+          {
+            "Enter the email address associated with your account. If it exists, we'll send you a secure link to reset your password."
+          }
+        </Text>
+        <TextInput
+          mode="outlined"
+          placeholder="Email"
+          accessibilityLabel="Email"
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoComplete="email"
+          value={email}
+          onChangeText={setEmail}
+          disabled={loading}
+          left={<TextInput.Icon icon={MailIcon} />}
+          style={styles.field}
+        />
+        {sent ? (
+          <>
+            <View style={styles.confirmation}>
+              <MaterialIcons name="check-circle" size={40} color={SUCCESS_GREEN} />
+              <Text style={styles.confirmationHeading}>Check your inbox</Text>
+              <Text style={styles.confirmationText}>
+                {
+                  "If an account exists for that email, we've sent a password reset link. It expires in 15 minutes."
+                }
+              </Text>
+            </View>
+            {secondsLeft >= 1 ? (
+              <Text style={styles.countdown}>{`Resend in ${secondsLeft}s`}</Text>
+            ) : (
+              <Button
+                mode="text"
+                onPress={resend}
+                disabled={loading}
+                loading={loading}
+                style={styles.resend}
+              >
+                {loading ? '' : 'RESEND RESET LINK'}
+              </Button>
+            )}
+          </>
+        ) : (
+          <Button
+            mode="contained"
+            onPress={submit}
+            disabled={loading}
+            loading={loading}
+            contentStyle={styles.buttonContent}
+          >
+            {loading ? '' : 'SEND RESET LINK'}
+          </Button>
+        )}
+        <Button
+          mode="text"
+          onPress={() => navigation.replace('/login')}
+          disabled={loading}
+          style={styles.backToLogin}
+        >
+          Back to Login
+        </Button>
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#121212' },
+  appBar: { backgroundColor: 'transparent', elevation: 0 },
+  column: { paddingHorizontal: 24, paddingBottom: 24 },
+  icon: { alignSelf: 'center', marginTop: 16, marginBottom: 24 },
+  heading: {
+    color: '#FFFFFF',
+    fontSize: 26,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginBottom: 12,
+  },
+  lead: {
+    color: 'rgba(255, 255, 255, 0.7)',
+    fontSize: 14,
+    lineHeight: 21,
+    textAlign: 'center',
+    marginBottom: 32,
+  },
+  field: { marginBottom: 24 },
+  buttonContent: { height: 48 },
+  confirmation: {
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: SUCCESS_GREEN,
+    borderRadius: 12,
+    backgroundColor: 'rgba(76, 175, 80, 0.1)',
+    padding: 16,
+  },
+  confirmationHeading: {
+    color: '#FFFFFF',
+    fontSize: 16,
+    fontWeight: 'bold',
+    marginTop: 8,
+    marginBottom: 4,
+  },
+  confirmationText: {
+    color: 'rgba(255, 255, 255, 0.7)',
+    fontSize: 13,
+    textAlign: 'center',
+  },
+  countdown: { color: 'rgba(255, 255, 255, 0.5)', textAlign: 'center', marginTop: 16 },
+  resend: { marginTop: 8 },
+  backToLogin: { marginTop: 16 },
+});

@@ -30,10 +30,10 @@ describe('MyApp', () => {
     expect(screen.getByText('HOUSE MUSIC & AMAPIANO EXCLUSIVES')).toBeOnTheScreen();
 
     await advance(1999);
-    expect(screen.queryByText('Log in')).toBeNull();
+    expect(screen.queryByText('LOGIN')).toBeNull();
 
     await advance(1);
-    expect(screen.getByText('Log in')).toBeOnTheScreen();
+    expect(screen.getByText('LOGIN')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Vantrel logo')).toBeNull();
     // The splash page was replaced, not pushed over.
     expect(MusicPlayerService.navigatorKey.canGoBack()).toBe(false);
@@ -42,7 +42,8 @@ describe('MyApp', () => {
   it('shows the dark theme on a device set to light mode', async () => {
     render(<MyApp />);
     await advance(2000);
-    const title = StyleSheet.flatten(screen.getByRole('header', { name: 'Log in' }).props.style);
+    act(() => MusicPlayerService.navigatorKey.navigate('/settings'));
+    const title = StyleSheet.flatten(screen.getByRole('header', { name: 'Settings' }).props.style);
     expect(title.color).toBe('#FFFFFF');
   });
 

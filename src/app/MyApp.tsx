@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAppDetachedSignal } from '../player/globalRatingManager';
 import { MusicPlayerService } from '../player/musicPlayerService';
+import { appDialogHost, DialogHost } from '../ui/dialogHost';
 import { SnackBarHost } from '../ui/snackBarHost';
 import { AppLocalizationsContext, resolveAppLocalizations } from './l10n/appLocalizations';
 import { RootNavigator, linking } from './routes';
@@ -44,6 +45,7 @@ export function MyApp() {
               <RootNavigator />
             </NavigationContainer>
             <SnackBarHost ref={scaffoldMessengerKey} />
+            <DialogHost ref={appDialogHost} />
           </AppLocalizationsContext.Provider>
         </TextScaleClamp>
       </PaperProvider>

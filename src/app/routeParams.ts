@@ -25,6 +25,16 @@ export type RootStackParamList = {
   '/forgot-password': undefined;
   /** `link`: the incoming password-reset link; anything but a URI is ignored. */
   '/reset-password': { link?: unknown } | undefined;
+  /** Pushed by sign-up once the backend has mailed the code. */
+  '/verify-email': {
+    email: string;
+    username: string;
+    displayName: string;
+    city: string | null;
+    bio: string | null;
+  };
+  /** A legal document: `title` for the bar, `slug` the document. */
+  '/legal': { title: string; slug: string };
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -52,6 +62,15 @@ export const ROUTE_NAMES: readonly RouteName[] = [
   '/kyc-verification',
   '/forgot-password',
   '/reset-password',
+  '/verify-email',
+  '/legal',
 ];
+
+/**
+ * The app's named routes (the first 21 screens). The other screens are pages that callers push
+ * with their arguments; they get no web address, so nothing they carry (an e-mail address, say)
+ * lands in the address bar or the browser history.
+ */
+export const NAMED_ROUTES: readonly RouteName[] = ROUTE_NAMES.slice(0, 21);
 
 export const INITIAL_ROUTE: RouteName = '/';

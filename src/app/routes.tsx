@@ -4,13 +4,16 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import type { ComponentType, ReactElement } from 'react';
+import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { Platform } from 'react-native';
 
 import { ForgotPasswordScreen } from '../accounts/forgotPasswordScreen';
+import { LegalScreen } from '../accounts/legalScreen';
 import { LoginScreen } from '../accounts/loginScreen';
 import { ResetPasswordScreen } from '../accounts/resetPasswordScreen';
 import { SettingsScreen } from '../accounts/settingsScreen';
 import { SignUpScreen } from '../accounts/signUpScreen';
+import { VerifyEmailScreen } from '../accounts/verifyEmailScreen';
 import { WelcomeScreen } from '../accounts/welcomeScreen';
 import { UploadAlbumScreen } from '../creator/uploadAlbumScreen';
 import { UploadTrackScreen } from '../creator/uploadTrackScreen';
@@ -29,7 +32,13 @@ import { SubscriptionScreen } from '../store/subscriptionScreen';
 import { SpotlightScreen } from '../vibes/spotlightScreen';
 import { HomeScreen } from './homeScreen';
 import { PageErrorBoundary } from './pageErrorBoundary';
-import { INITIAL_ROUTE, ROUTE_NAMES, type RootStackParamList, type RouteName } from './routeParams';
+import {
+  INITIAL_ROUTE,
+  NAMED_ROUTES,
+  ROUTE_NAMES,
+  type RootStackParamList,
+  type RouteName,
+} from './routeParams';
 import { SplashScreen } from './splashScreen';
 
 const ABSOLUTE_URI = /^[A-Za-z][A-Za-z0-9+.-]*:\S*$/;
@@ -54,10 +63,48 @@ function SubscriptionRoute() {
   return <SubscriptionScreen plan={Plan.free} billingInterval="month" />;
 }
 
+/**
+ * On the web a reset link opens the page itself, so the page's address is the link; its
+ * fragment, which may carry tokens, never reaches the route's parameters. Null elsewhere.
+ */
+function resetLinkFromPage(): string | null {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return null;
+  const { href, pathname } = window.location;
+  return pathname.replace(/\/+$/, '').endsWith('/reset-password') ? href : null;
+}
+
 function ResetPasswordRoute({
   route,
 }: NativeStackScreenProps<RootStackParamList, '/reset-password'>) {
-  return <ResetPasswordScreen link={linkFromArgument(route.params?.link)} />;
+  const [pageLink] = useState(resetLinkFromPage);
+  useEffect(() => {
+    // Tokens left in the address would stay in the browser's history.
+    if (!pageLink || !window.location.hash) return;
+    const { pathname, search } = window.location;
+    window.history.replaceState(window.history.state, '', pathname + search);
+  }, [pageLink]);
+  return <ResetPasswordScreen link={linkFromArgument(route.params?.link) ?? pageLink} />;
+}
+
+function LegalRoute({ route }: NativeStackScreenProps<RootStackParamList, '/legal'>) {
+  // Opened without its arguments the page shows an empty bar and no text.
+  const { title, slug } = route.params ?? {};
+  return <LegalScreen title={String(title ?? '')} slug={String(slug ?? '')} />;
+}
+
+function VerifyEmailRoute({ route }: NativeStackScreenProps<RootStackParamList, '/verify-email'>) {
+  // On the web the parameters come from the address, where any of them may be missing.
+  const { email, username, displayName, city, bio } = route.params ?? {};
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return (
+    <VerifyEmailScreen
+      email={text(email)}
+      username={text(username)}
+      displayName={text(displayName)}
+      city={text(city) || null}
+      bio={text(bio) || null}
+    />
+  );
 }
 
 const pages: { [K in RouteName]: RoutePage<K> } = {
@@ -82,6 +129,8 @@ const pages: { [K in RouteName]: RoutePage<K> } = {
   '/kyc-verification': KycVerificationScreen,
   '/forgot-password': ForgotPasswordScreen,
   '/reset-password': ResetPasswordRoute,
+  '/verify-email': VerifyEmailRoute,
+  '/legal': LegalRoute,
 };
 
 type WrappedPage = (props: NativeStackScreenProps<RootStackParamList, RouteName>) => ReactElement;
@@ -121,9 +170,8 @@ export function RootNavigator() {
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: {
-    screens: Object.fromEntries(ROUTE_NAMES.map((name) => [name, name.slice(1)])) as Record<
-      RouteName,
-      string
+    screens: Object.fromEntries(NAMED_ROUTES.map((name) => [name, name.slice(1)])) as Partial<
+      Record<RouteName, string>
     >,
   },
 };

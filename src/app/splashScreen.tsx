@@ -1,24 +1,135 @@
-// The page of the initial route: the logo and tagline on black while the app
-// starts, then the login page.
+// The page of the initial route: the logo and tagline on black while the
+// saved session is restored, for at least two seconds. Then it counts the
+// launch, may ask the store for a review, and gives way to the login page, the
+// welcome page (first signed-in start) or the home shell.
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import * as StoreReview from 'expo-store-review';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import { AuthService } from '../accounts/authService';
 import type { RootStackParamList } from './routeParams';
 
 export const SPLASH_MIN_DURATION_MS = 2000;
+/** How long after the routing the review prompt waits, so it opens over the next page. */
+export const RATING_PROMPT_DELAY_MS = 3000;
+/** The least time between two review requests: seven days. */
+export const RATING_PROMPT_SPACING_MS = 604_800_000;
+/** The first launch at which a review may be asked for. */
+const RATING_MIN_LAUNCHES = 3;
+
+const HAS_SEEN_WELCOME = 'has_seen_welcome';
+const APP_LAUNCHES = 'app_launches';
+const LAST_RATING_PROMPT = 'last_rating_prompt';
 
 const logo = require('../../assets/images/hero-logo.png');
 
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// Preferences are kept as JSON texts. A value that does not parse, or has the
+// wrong type, counts as absent.
+
+function parseStored(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+async function readBool(key: string): Promise<boolean | null> {
+  const value = parseStored(await AsyncStorage.getItem(key));
+  return typeof value === 'boolean' ? value : null;
+}
+
+async function readInt(key: string): Promise<number | null> {
+  const value = parseStored(await AsyncStorage.getItem(key));
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
+}
+
+function writeInt(key: string, value: number): Promise<void> {
+  return AsyncStorage.setItem(key, JSON.stringify(value));
+}
+
+/**
+ * Counts this launch and, from the third launch on and at most once in seven
+ * days, asks the store for a review a little after the splash page has gone.
+ * Touches no page state; every failure ends it silently.
+ */
+async function maybePromptRating(): Promise<void> {
+  try {
+    const launches = ((await readInt(APP_LAUNCHES)) ?? 0) + 1;
+    await writeInt(APP_LAUNCHES, launches);
+    if (launches < RATING_MIN_LAUNCHES) return;
+
+    const lastPrompt = (await readInt(LAST_RATING_PROMPT)) ?? 0;
+    const now = Date.now();
+    if (now - lastPrompt < RATING_PROMPT_SPACING_MS) return;
+
+    await delay(RATING_PROMPT_DELAY_MS);
+    if (!(await StoreReview.isAvailableAsync())) return;
+    await StoreReview.requestReview();
+    await writeInt(LAST_RATING_PROMPT, now);
+  } catch {
+    // A review prompt is never worth an error message.
+  }
+}
+
+/** Restores the session; any failure, a missing backend client included, rejects. */
+function restoreSession(): Promise<boolean> {
+  return Promise.resolve().then(() => AuthService.instance.restoreSession());
+}
+
 export function SplashScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, '/'>>();
+  const started = useRef(false);
+  const mounted = useRef(false);
 
   useEffect(() => {
-    const timer = setTimeout(() => navigation.replace('/login'), SPLASH_MIN_DURATION_MS);
-    return () => clearTimeout(timer);
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    // Once per splash page, however often the effect runs.
+    if (started.current) return;
+    started.current = true;
+
+    const isShown = () => mounted.current && navigation.isFocused();
+
+    const initAndNavigate = async () => {
+      // All three run together and are all awaited, so the page stays at least
+      // two seconds even when the restore fails at once.
+      const [restored, seenWelcome] = await Promise.allSettled([
+        restoreSession(),
+        readBool(HAS_SEEN_WELCOME),
+        delay(SPLASH_MIN_DURATION_MS),
+      ]);
+      if (restored.status === 'rejected' || seenWelcome.status === 'rejected') {
+        if (isShown()) navigation.replace('/login');
+        return;
+      }
+      if (!isShown()) return;
+
+      void maybePromptRating();
+
+      if (restored.value === true) {
+        navigation.replace(seenWelcome.value === true ? '/home' : '/welcome');
+      } else {
+        navigation.replace('/login');
+      }
+    };
+
+    void initAndNavigate();
   }, [navigation]);
 
   return (

@@ -2,6 +2,7 @@ import { AppState } from 'react-native';
 
 import { SecureLocalStorage } from '../accounts/secureLocalStorage';
 import {
+  currentSession,
   initializeSupabase,
   isSupabaseReady,
   setSupabaseClientForTests,
@@ -74,4 +75,26 @@ test('tokens are refreshed only while the app is in front', () => {
   expect(stop).toHaveBeenCalledTimes(1);
   listener('active');
   expect(start).toHaveBeenCalledTimes(1);
+});
+
+test('the session restored from the secure store is readable synchronously', async () => {
+  const expiresAt = Math.floor(Date.now() / 1000) + 3600;
+  const stored = {
+    access_token: 'access',
+    refresh_token: 'refresh',
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: expiresAt,
+    user: { id: 'user-1', aud: 'authenticated', app_metadata: {}, user_metadata: {} },
+  };
+  secureEntries.set('auth_token', JSON.stringify(stored));
+  expect(currentSession()).toBeNull();
+
+  const client = initializeSupabase('https://project.example.co', 'anon-key');
+  await client.auth.getSession();
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(currentSession()?.user.id).toBe('user-1');
+
+  setSupabaseClientForTests(null);
+  expect(currentSession()).toBeNull();
 });

@@ -5,6 +5,10 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { createRef } from 'react';
 
 import type { RootStackParamList } from '../app/routeParams';
+import { SupabaseService } from '../backend/supabaseService';
+import { SwrCache } from '../backend/swrCache';
+import { OfflineDatabase } from '../offline/offlineDatabase';
+import { isNetworkError } from '../utils/errorMessages';
 import type { SnackBarHostHandle } from '../ui/snackBarHost';
 import { ValueNotifier, type Listener } from '../ui/valueNotifier';
 import { getAudioEngine } from './audioEngine';
@@ -42,6 +46,37 @@ export class MusicPlayerService {
   private readonly presignedUrls = new Map<string, PresignedUrl>();
 
   private constructor() {}
+
+  /**
+   * Sends the plays that were queued while the backend could not be reached, oldest first. A
+   * network failure ends the run and leaves that play queued for the next one; any other
+   * failure drops the play (the backend refused it) and the run goes on. A failure to read the
+   * queue reaches the caller.
+   */
+  static async syncPendingPlays(): Promise<void> {
+    const database = OfflineDatabase.instance;
+    const rows = await database.getAllPendingPlays();
+    if (rows.length === 0) return;
+    let sent = 0;
+    for (const row of rows) {
+      const id = Number(row.id);
+      const songId = Number(row.song_id);
+      const seconds = Number(row.listen_seconds);
+      if (!Number.isInteger(songId) || !Number.isFinite(seconds)) {
+        // A row that can never be sent would block the queue for good.
+        await database.deletePendingPlay(id);
+        continue;
+      }
+      try {
+        await SupabaseService.recordPlay(songId, seconds);
+        sent += 1;
+      } catch (error) {
+        if (isNetworkError(error)) break;
+      }
+      await database.deletePendingPlay(id);
+    }
+    if (sent > 0) void new SwrCache('home:top_songs').invalidate().catch(() => {});
+  }
 
   /** Hears about every change of the player's state; returns the unsubscribe function. */
   subscribe(listener: Listener): () => void {

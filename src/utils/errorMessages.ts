@@ -9,7 +9,8 @@ export const GENERIC_ERROR_MESSAGE = 'Something went wrong. Please try again.';
 // What React Native ("Network request failed"), browsers ("Failed to fetch", "NetworkError when
 // attempting to fetch resource.", Safari's "Load failed") and Node ("fetch failed") say when a
 // request cannot reach the server.
-const NETWORK_FAILURE = /network request failed|failed to fetch|networkerror|load failed|fetch failed/i;
+const NETWORK_FAILURE =
+  /network request failed|failed to fetch|networkerror|load failed|fetch failed/i;
 
 function field(error: unknown, key: string): unknown {
   return typeof error === 'object' && error !== null
@@ -29,7 +30,8 @@ function isDatabaseError(error: unknown): boolean {
   );
 }
 
-function isNetworkError(error: unknown): boolean {
+/** True when the request could not reach the server at all (no connection, refused, DNS). */
+export function isNetworkError(error: unknown): boolean {
   if (isAuthRetryableFetchError(error)) return true;
   const name = field(error, 'name');
   // The functions client wraps the failed fetch.

@@ -1,6 +1,11 @@
 // The demo catalogue the web build starts with: three producers, their
 // albums and songs, and one listener account that can sign in.
+import { LEGAL_FALLBACK_TEXTS } from '../../src/accounts/legalFallbackTexts';
+import { seedDemoMedia } from './demoMedia';
+import { registerAccountFunctions } from './functions/accounts';
 import { registerCreatorLimitsFunction } from './functions/creatorLimits';
+import { registerLoginFunction } from './functions/login';
+import { registerObjectStoreFunctions } from './functions/objectStore';
 import type { LocalBackend } from './localBackend';
 import type { Row } from './tables';
 import { formatTimestamp } from './values';
@@ -101,6 +106,15 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
     },
   ]);
 
+  const media = seedDemoMedia(
+    backend,
+    ALBUMS.map((album, a) => ({
+      id: album.id,
+      producerId: PRODUCERS[album.producer].id,
+      trackCount: album.songs.length,
+      colour: [0xe91e63, 0x2196f3, 0xff9800][a],
+    })),
+  );
   const songs: Row[] = [];
   ALBUMS.forEach((album, a) => {
     const producer = PRODUCERS[album.producer];
@@ -114,7 +128,7 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
         uploaded_by: producer.id,
         price_cents: album.price_cents,
         price: album.price_cents / 100,
-        artwork_url: null,
+        artwork_url: media.coverUrl(album.id),
         genre: album.genre,
         release_date: createdAt,
         track_count: album.songs.length,
@@ -124,7 +138,7 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
       },
     ]);
     album.songs.forEach((title, t) => {
-      const key = `demo/${album.id}/${t + 1}.mp3`;
+      const key = media.audioKey(album.id, t + 1);
       songs.push({
         title,
         artist: producer.display_name,
@@ -133,7 +147,8 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
         track_number: t + 1,
         uploaded_by: producer.id,
         genre: album.genre,
-        duration_seconds: 180 + t * 25,
+        duration_seconds: media.seconds(t + 1),
+        artwork_url: media.coverUrl(album.id),
         url: key,
         audio_url: key,
         file_key: key,
@@ -144,6 +159,17 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
     });
   });
   backend.seed('songs', songs);
+  backend.seed(
+    'legal_documents',
+    [
+      ['terms', 'Terms of Service'],
+      ['privacy', 'Privacy Policy'],
+      ['subscription', 'Subscription Lapse & Content Visibility Policy'],
+    ].map(([slug, title]) => ({ slug, title, body: LEGAL_FALLBACK_TEXTS[slug], version: 1 })),
+  );
 
   registerCreatorLimitsFunction(backend);
+  registerLoginFunction(backend);
+  registerAccountFunctions(backend);
+  registerObjectStoreFunctions(backend);
 }

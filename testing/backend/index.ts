@@ -13,8 +13,21 @@ export {
   type RequestKind,
   type RouteHandler,
 } from './localBackend';
+export {
+  ObjectStore,
+  type ObjectInfo,
+  type ObjectStoreOptions,
+  type PresignOptions,
+  type StoredObject,
+} from './objectStore';
 export type { RecordedFilter, RpcContext, RpcHandler } from './postgrest';
 export type { OrderTerm } from './query';
+export {
+  RealtimeFeed,
+  type PostgresChangesParams,
+  type RealtimeChannelInfo,
+  type RealtimeConnection,
+} from './realtime';
 export { defineCoreTables } from './schema';
 export { startLocalBackend, type RunningBackend } from './server';
 export type {
@@ -22,6 +35,7 @@ export type {
   ColumnType,
   ReferenceDefinition,
   Row,
+  TableChange,
   TableDefinition,
 } from './tables';
 export { jsonResponse, type BackendRequest, type BackendResponse, type Caller } from './types';

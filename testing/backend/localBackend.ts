@@ -14,6 +14,7 @@ import {
 
 import { LocalAuth } from './auth';
 import { BackendError } from './backendError';
+import { OBJECT_STORE_PATH, ObjectStore } from './objectStore';
 import {
   parsePrefer,
   RestApi,
@@ -22,10 +23,12 @@ import {
   type RpcHandler,
 } from './postgrest';
 import type { OrderTerm } from './query';
+import { RealtimeFeed } from './realtime';
 import { TableStore, type Row, type TableDefinition } from './tables';
 import { jsonResponse, type BackendRequest, type BackendResponse, type Caller } from './types';
 
-export type RequestKind = 'rest' | 'rpc' | 'function' | 'auth' | 'storage' | 'realtime' | 'unknown';
+export type RequestKind =
+  'rest' | 'rpc' | 'function' | 'auth' | 'storage' | 'realtime' | 'object-store' | 'unknown';
 
 export interface RecordedRequest {
   method: string;
@@ -165,6 +168,10 @@ export class LocalBackend {
   readonly requests: RecordedRequest[] = [];
   /** The WebSocket given to clients' realtime; the realtime feed sets its own. */
   realtimeTransport: WebSocketLikeConstructor | undefined;
+  /** Change feeds of the tables, over the in-process transport and over `listen`. */
+  readonly realtime: RealtimeFeed;
+  /** Buckets of objects behind presigned URLs at /object-store/. */
+  readonly objectStore: ObjectStore;
 
   private readonly store = new TableStore();
   private readonly rpcHandlers = new Map<string, RpcHandler>();
@@ -172,12 +179,18 @@ export class LocalBackend {
   private readonly restApi: RestApi;
   private readonly routes: { prefix: string; kind: RequestKind; handler: RouteHandler }[] = [];
   private readonly origins = new Set<string>();
+  /** URLs of the servers `listen` started and that are still open, oldest first. */
+  private readonly serving: string[] = [];
 
   constructor(opts: LocalBackendOptions = {}) {
     this.url = (opts.url ?? DEFAULT_URL).replace(/\/+$/, '');
     this.origins.add(new URL(this.url).origin);
     this.auth = new LocalAuth({ jwtSecret: opts.jwtSecret });
     this.restApi = new RestApi(this.store, this.rpcHandlers);
+    this.realtime = new RealtimeFeed(this.auth, this.store);
+    this.realtimeTransport = this.realtime.transport;
+    // Presigned URLs point at the server the browser reaches, once one listens.
+    this.objectStore = new ObjectStore({ origin: () => this.serving.at(-1) ?? this.url });
 
     this.mount('/auth/v1/', 'auth', async (req, _url, rest, record) => {
       record.name = rest.split('/')[0] || null;
@@ -190,6 +203,10 @@ export class LocalBackend {
     this.mount('/functions/v1/', 'function', (req, url, rest, record) =>
       this.serveFunction(req, url, rest, record),
     );
+    this.mount(OBJECT_STORE_PATH, 'object-store', async (req, url, rest, record) => {
+      record.name = rest.split('/')[0] || null;
+      return this.objectStore.handle(req, url, rest);
+    });
   }
 
   get anonKey(): string {
@@ -457,11 +474,15 @@ export class LocalBackend {
     const address = server.address() as AddressInfo;
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
     this.origins.add(new URL(url).origin);
+    this.serving.push(url);
+    const stopRealtime = this.realtime.serve(server);
     return {
       url,
       close: () =>
         new Promise<void>((resolve, reject) => {
           this.origins.delete(new URL(url).origin);
+          if (this.serving.includes(url)) this.serving.splice(this.serving.indexOf(url), 1);
+          stopRealtime();
           server.close((error) => (error ? reject(error) : resolve()));
           server.closeAllConnections();
         }),

@@ -3,6 +3,8 @@
 // origin, at /object-store/<bucket>/<key>. A URL carries its expiry and an
 // HMAC-SHA256 signature over method, bucket, key, expiry and (when it was
 // signed for one) the upload's content type; anything else is refused with 403.
+// A bucket created public also answers unsigned reads (GET and HEAD) at the same
+// path, as a store's public media domain does; writes always need a signature.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { BackendRequest, BackendResponse } from './types';
@@ -45,15 +47,23 @@ export interface ObjectStoreOptions {
 
 export class ObjectStore {
   private readonly buckets = new Map<string, Map<string, StoredObject>>();
+  private readonly publicBuckets = new Set<string>();
   private readonly secret: string;
 
   constructor(private readonly options: ObjectStoreOptions) {
     this.secret = options.secret ?? randomBytes(32).toString('hex');
   }
 
-  /** Creates a bucket; creating one that exists changes nothing. */
-  createBucket(name: string): void {
+  /** Creates a bucket; creating one that exists changes nothing but makes it public when asked. */
+  createBucket(name: string, opts: { public?: boolean } = {}): void {
     if (!this.buckets.has(name)) this.buckets.set(name, new Map());
+    if (opts.public) this.publicBuckets.add(name);
+  }
+
+  /** The unsigned URL of an object of a public bucket; null for a private bucket. */
+  publicUrl(bucket: string, key: string): string | null {
+    if (!this.publicBuckets.has(bucket)) return null;
+    return `${this.options.origin().replace(/\/+$/, '')}${objectPath(bucket, key)}`;
   }
 
   putObject(
@@ -137,7 +147,13 @@ export class ObjectStore {
     if (signedMethod !== 'GET' && signedMethod !== 'PUT') {
       return failure(405, 'MethodNotAllowed', `${method} is not allowed here`);
     }
-    const refusal = this.checkSignature(signedMethod, bucket, key, url.searchParams, req.headers);
+    const publicRead =
+      signedMethod === 'GET' &&
+      this.publicBuckets.has(bucket) &&
+      !url.searchParams.has('X-Signature');
+    const refusal = publicRead
+      ? null
+      : this.checkSignature(signedMethod, bucket, key, url.searchParams, req.headers);
     if (refusal) return refusal;
     const objects = this.buckets.get(bucket);
     if (!objects) return failure(404, 'NoSuchBucket', 'The specified bucket does not exist');

@@ -79,8 +79,124 @@ export function defineCoreTables(backend: LocalBackend): void {
       premiere_end_date: 'timestamptz',
       license_type: 'text',
       play_count: { type: 'int', nullable: false, default: 0 },
+      average_rating: 'float',
+      rating_count: { type: 'int', nullable: false, default: 0 },
       upload_date: { type: 'timestamptz', default: 'now()' },
       created_at: { type: 'timestamptz', nullable: false, default: 'now()' },
+    },
+  });
+
+  backend.defineTable('purchased_albums', {
+    columns: {
+      id: 'uuid',
+      user_id: {
+        type: 'uuid',
+        nullable: false,
+        references: { table: 'profiles', onDelete: 'cascade' },
+      },
+      album_id: {
+        type: 'uuid',
+        nullable: false,
+        references: { table: 'albums', onDelete: 'cascade' },
+      },
+      purchased_at: { type: 'timestamptz', nullable: false, default: 'now()' },
+    },
+    unique: [['user_id', 'album_id']],
+  });
+
+  // One record per user and song: a second download of a song merges into the first.
+  let downloadIds = 0;
+  backend.defineTable('user_downloads', {
+    columns: {
+      id: { type: 'int', nullable: false, unique: true, default: () => ++downloadIds },
+      user_id: { type: 'uuid', references: { table: 'profiles', onDelete: 'cascade' } },
+      song_id: { type: 'int', references: { table: 'songs', onDelete: 'cascade' } },
+      downloaded_at: 'timestamptz',
+      exported_at: 'timestamptz',
+    },
+    primaryKey: ['user_id', 'song_id'],
+  });
+
+  backend.defineTable('ratings', {
+    columns: {
+      id: 'int',
+      user_id: {
+        type: 'uuid',
+        nullable: false,
+        references: { table: 'profiles', onDelete: 'cascade' },
+      },
+      song_id: {
+        type: 'int',
+        nullable: false,
+        references: { table: 'songs', onDelete: 'cascade' },
+      },
+      rating: { type: 'float', nullable: false },
+      client_listen_seconds: 'int',
+      created_at: { type: 'timestamptz', nullable: false, default: 'now()' },
+    },
+    unique: [['user_id', 'song_id']],
+  });
+
+  backend.defineTable('liked_songs', {
+    columns: {
+      user_id: { type: 'uuid', references: { table: 'profiles', onDelete: 'cascade' } },
+      song_id: { type: 'int', references: { table: 'songs', onDelete: 'cascade' } },
+      rated_at: { type: 'timestamptz', nullable: false, default: 'now()' },
+    },
+    primaryKey: ['user_id', 'song_id'],
+  });
+
+  backend.defineTable('playlists', {
+    columns: {
+      id: 'int',
+      user_id: {
+        type: 'uuid',
+        nullable: false,
+        references: { table: 'profiles', onDelete: 'cascade' },
+      },
+      name: { type: 'text', nullable: false },
+      description: 'text',
+      image_url: 'text',
+      track_count: 'int',
+      created_at: { type: 'timestamptz', nullable: false, default: 'now()' },
+      updated_at: { type: 'timestamptz', default: 'now()' },
+    },
+  });
+
+  backend.defineTable('playlist_songs', {
+    columns: {
+      playlist_id: { type: 'int', references: { table: 'playlists', onDelete: 'cascade' } },
+      song_id: { type: 'int', references: { table: 'songs', onDelete: 'cascade' } },
+      position: { type: 'int', nullable: false, default: 0 },
+      added_at: { type: 'timestamptz', nullable: false, default: 'now()' },
+    },
+    primaryKey: ['playlist_id', 'song_id'],
+  });
+
+  backend.defineTable('user_subscriptions', {
+    columns: {
+      id: 'uuid',
+      user_id: {
+        type: 'uuid',
+        nullable: false,
+        references: { table: 'profiles', onDelete: 'cascade' },
+      },
+      plan: 'text',
+      status: { type: 'text', nullable: false },
+      current_period_start: 'timestamptz',
+      current_period_end: 'timestamptz',
+      created_at: { type: 'timestamptz', nullable: false, default: 'now()' },
+    },
+  });
+
+  backend.defineTable('legal_documents', {
+    columns: {
+      id: 'int',
+      slug: { type: 'text', nullable: false, unique: true },
+      title: 'text',
+      body: 'text',
+      version: { type: 'int', nullable: false, default: 1 },
+      updated_at: { type: 'timestamptz', default: 'now()' },
     },
   });
 }

@@ -12,21 +12,38 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
-/** Port 0 picks a free port; the demo catalogue is seeded unless `seed` is false. */
+/**
+ * Port 0 picks a free port; the demo catalogue is seeded unless `seed` is false. With
+ * `logEmails`, every e-mail of the auth service (sign-up codes, reset links) is printed, since
+ * the demo sends no real mail.
+ */
 export async function startLocalBackend(
-  opts: { port?: number; host?: string; seed?: boolean } = {},
+  opts: { port?: number; host?: string; seed?: boolean; logEmails?: boolean } = {},
 ): Promise<RunningBackend> {
   const host = opts.host ?? '127.0.0.1';
   const port = opts.port ?? 54321;
   const backend = new LocalBackend(port === 0 ? {} : { url: `http://${host}:${port}` });
   defineCoreTables(backend);
-  if (opts.seed ?? true) await seedDemo(backend);
+  // Listen before seeding, so seeded media URLs carry the port actually served.
   const server = await backend.listen({ port, host });
+  if (opts.seed ?? true) await seedDemo(backend);
+  if (opts.logEmails) {
+    const earlier = backend.auth.onEmail;
+    backend.auth.onEmail = (message) => {
+      earlier?.(message);
+      console.log(`E-mail (${message.type}) to ${message.to}: code ${message.code}`);
+      if (message.link) console.log(`  link: ${message.link}`);
+    };
+  }
   return { url: server.url, anonKey: backend.anonKey, backend, close: () => server.close() };
 }
 
 if (require.main === module) {
-  startLocalBackend({ port: Number(process.env.BACKEND_PORT ?? 54321), seed: true })
+  startLocalBackend({
+    port: Number(process.env.BACKEND_PORT ?? 54321),
+    seed: true,
+    logEmails: true,
+  })
     .then((running) => {
       console.log(`Local backend: ${running.url}`);
       console.log(`Anon key: ${running.anonKey}`);

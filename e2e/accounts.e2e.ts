@@ -1,0 +1,157 @@
+// Accounts in the browser: signing up with the e-mailed code, signing in again, the lock-out
+// after repeated wrong passwords, and resetting a forgotten password through the mailed link.
+import type { Page } from 'playwright-core';
+
+import { DEMO_LISTENER, type LocalBackend } from '../testing/backend';
+import { expect } from './expect';
+import { e2eTest } from './harness';
+
+const LOAD_TIMEOUT_MS = 20_000;
+
+/** The visible field of that label; pages further down the stack stay in the document. */
+function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
+async function openLogin(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'LOGIN' }).waitFor({ timeout: LOAD_TIMEOUT_MS });
+  expect(new URL(page.url()).pathname).toBe('/login');
+}
+
+async function fillLogin(page: Page, email: string, password: string): Promise<void> {
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+}
+
+/** Presses LOGIN and waits for the backend's answer to it. */
+async function pressLogin(page: Page): Promise<void> {
+  const answered = page.waitForResponse((r) => r.url().includes('/functions/v1/login'));
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await answered;
+}
+
+/** A signed-in start lands on the welcome page on a new device, else on the home shell. */
+async function expectSignedIn(page: Page): Promise<void> {
+  await page.waitForURL(/\/(welcome|home)$/, { timeout: LOAD_TIMEOUT_MS });
+}
+
+async function waitForMail(
+  backend: LocalBackend,
+  email: string,
+  type: string,
+): Promise<{ code: string; link?: string }> {
+  for (let i = 0; i < 100; i++) {
+    const mail = backend.auth
+      .emails()
+      .filter((m) => m.to === email && m.type === type)
+      .at(-1);
+    if (mail) return mail;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`No ${type} e-mail reached ${email}`);
+}
+
+e2eTest('a new user signs up, verifies the code, and signs in again', async (ctx) => {
+  const { page } = ctx;
+  const app = await ctx.startApp({ kind: 'backend' });
+  const backend = app.backend!;
+  const email = 'newcomer@example.com';
+  const password = 'first-beats-2026';
+
+  await openLogin(page, app.url);
+  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
+  await page.getByRole('button', { name: "Yes, I'm 18+" }).click();
+
+  await field(page, 'Display Name').fill('New Comer');
+  await field(page, 'Username').fill('new_comer');
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+  await field(page, 'Confirm Password').fill(password);
+  await page.getByRole('checkbox').click();
+  await ctx.screenshot('sign-up-form');
+  // The button turns usable once the username's availability check has answered.
+  await page.getByRole('button', { name: 'SIGN UP' }).click();
+
+  await page.getByText('Verify Your Email', { exact: true }).waitFor();
+  const { code } = await waitForMail(backend, email, 'signup');
+  expect(backend.auth.lastOtp(email)).toBe(code);
+  for (const [i, digit] of [...code].entries()) {
+    await field(page, `Digit ${i + 1}`).fill(digit);
+  }
+  // The sixth digit submits the code by itself.
+  await expectSignedIn(page);
+  await ctx.screenshot('signed-up');
+  expect(backend.rows('profiles').some((row) => row.username === 'new_comer')).toBe(true);
+
+  // No page offers a log-out yet: drop the stored session and start the app afresh.
+  await page.evaluate(() => window.localStorage.clear());
+  await openLogin(page, app.url);
+
+  await fillLogin(page, email, password);
+  await pressLogin(page);
+  await expectSignedIn(page);
+  await ctx.screenshot('signed-in-again');
+});
+
+e2eTest('repeated wrong passwords lock the login out', async (ctx) => {
+  const { page } = ctx;
+  const app = await ctx.startApp({ kind: 'backend' });
+  await openLogin(page, app.url);
+
+  await fillLogin(page, DEMO_LISTENER.email, 'not-the-password-1');
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    await pressLogin(page);
+    await page.getByText('Invalid email or password', { exact: true }).waitFor();
+  }
+
+  // Locked out now: even the right password is refused until the wait is over.
+  await fillLogin(page, DEMO_LISTENER.email, DEMO_LISTENER.password);
+  await pressLogin(page);
+  await page.getByText('Too many attempts. Try again in 15 minutes.', { exact: true }).waitFor();
+  expect(new URL(page.url()).pathname).toBe('/login');
+  await ctx.screenshot('locked-out');
+});
+
+e2eTest('a forgotten password is reset through the mailed link', async (ctx) => {
+  const { page } = ctx;
+  const app = await ctx.startApp({ kind: 'backend' });
+  const backend = app.backend!;
+  const email = DEMO_LISTENER.email;
+  const newPassword = 'brand-new-groove-7';
+
+  await openLogin(page, app.url);
+  await page.getByRole('button', { name: 'Forgot password?' }).click();
+  await page.getByText('Forgot Password?', { exact: true }).waitFor();
+  await field(page, 'Email').fill(` ${email.toUpperCase()} `);
+  await page.getByRole('button', { name: 'SEND RESET LINK' }).click();
+  await page.getByText('Check your inbox', { exact: true }).waitFor();
+  await page.getByText('Resend in 60s', { exact: true }).waitFor();
+  await ctx.screenshot('reset-link-sent');
+
+  await waitForMail(backend, email, 'recovery');
+  const link = backend.auth.lastLink(email);
+  if (!link) throw new Error('The recovery e-mail has no link');
+  await page.goto(link);
+  await page.getByText('Set New Password', { exact: true }).waitFor({ timeout: LOAD_TIMEOUT_MS });
+  // Nothing the link carried stays in the address.
+  expect(new URL(page.url()).hash).toBe('');
+  await ctx.screenshot('reset-form');
+
+  await field(page, 'New Password').fill(newPassword);
+  await field(page, 'Confirm Password').fill(newPassword);
+  await page.getByRole('button', { name: 'UPDATE PASSWORD' }).click();
+  await page
+    .getByText('Password updated. Please log in with your new password.', { exact: true })
+    .waitFor();
+  await page.getByRole('button', { name: 'LOGIN' }).waitFor();
+
+  await fillLogin(page, email, DEMO_LISTENER.password);
+  await pressLogin(page);
+  await page.getByText('Invalid email or password', { exact: true }).waitFor();
+
+  await fillLogin(page, email, newPassword);
+  await pressLogin(page);
+  await expectSignedIn(page);
+  await ctx.screenshot('signed-in-with-new-password');
+});

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../ui/placeholderScreen';
+
+export function HomeFeed() {
+  return <PlaceholderScreen title="Home" />;
+}

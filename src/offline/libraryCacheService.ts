@@ -1,0 +1,376 @@
+// The signed-in user's four library lists (playlists, liked songs, bought albums and the
+// server's download list), each served from memory while fresh, else from its rows in the
+// offline database file, else from the backend, which then fills both levels.
+//
+// The device rows are the offline copy: they are served however old they are. Liked songs are
+// the exception: every rating raises `likedSongsChanged`, and the next read of the liked songs
+// then asks the backend first, replacing the stored list, and falls back to the stored rows
+// only while the backend cannot be reached.
+import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
+
+import { SupabaseService } from '../backend/supabaseService';
+import { likedSongsChanged } from './libraryCacheSignals';
+import { MemoryCache } from './memoryCache';
+import { OfflineDatabase } from './offlineDatabase';
+
+/** A list item as the backend returned it. */
+type Item = Record<string, unknown>;
+
+const TABLES_SQL = `
+CREATE TABLE IF NOT EXISTS library_playlists (
+  user_id TEXT NOT NULL,
+  playlist_id INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, playlist_id)
+);
+CREATE TABLE IF NOT EXISTS library_liked_songs (
+  user_id TEXT NOT NULL,
+  song_id INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, song_id)
+);
+CREATE TABLE IF NOT EXISTS library_purchased_albums (
+  user_id TEXT NOT NULL,
+  album_id INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, album_id)
+);
+CREATE TABLE IF NOT EXISTS library_downloaded_songs (
+  user_id TEXT NOT NULL,
+  song_id INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, song_id)
+);
+CREATE TABLE IF NOT EXISTS library_mutation_queue (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  retries INTEGER DEFAULT 0
+);
+`;
+
+/** Emptied by `clearAll`, in this order. */
+const LIBRARY_TABLES = [
+  'library_playlists',
+  'library_liked_songs',
+  'library_purchased_albums',
+  'library_downloaded_songs',
+  'library_mutation_queue',
+] as const;
+
+const KIB = 1024;
+
+/** An item whose id the list cannot store; the whole fetch is then given up. */
+class UnusableIdError extends Error {}
+
+function isItem(value: unknown): value is Item {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function idOf(item: unknown): unknown {
+  return isItem(item) ? item.id : undefined;
+}
+
+/** A playlist's id: an integer, or the fetch fails. */
+function playlistId(item: unknown): SQLiteBindValue | null {
+  const id = idOf(item);
+  if (typeof id === 'number' && Number.isInteger(id)) return id;
+  throw new UnusableIdError(`playlist id ${String(id)} is not an integer`);
+}
+
+/** A song's id: an integer or integer text; an item whose id gives 0 or nothing is not stored. */
+function songId(item: unknown): SQLiteBindValue | null {
+  const id = idOf(item);
+  let value: number | null = null;
+  if (typeof id === 'number' && Number.isInteger(id)) value = id;
+  else if (typeof id === 'string' && /^\s*[+-]?\d+\s*$/.test(id)) value = Number.parseInt(id, 10);
+  return value === null || value === 0 || !Number.isSafeInteger(value) ? null : value;
+}
+
+/**
+ * An album's id: albums are keyed by text ids (UUIDs) as well as integers. An item without one
+ * is not stored; an id of any other type fails the fetch.
+ */
+function albumId(item: unknown): SQLiteBindValue | null {
+  const id = idOf(item);
+  if (id === undefined || id === null || id === '') return null;
+  if (typeof id === 'string') return id;
+  if (typeof id === 'number' && Number.isInteger(id)) return id;
+  throw new UnusableIdError(`album id ${String(id)} is neither text nor an integer`);
+}
+
+interface LibraryList {
+  cache: MemoryCache<Item[]>;
+  table: (typeof LIBRARY_TABLES)[number];
+  idColumn: 'playlist_id' | 'song_id' | 'album_id';
+  /** The value of the table's version column; null for tables without one. */
+  version: () => number | null;
+  load: () => Promise<Item[]>;
+  /** The item's key in the table, or null when the item is not stored; throws to fail a fetch. */
+  rowId: (item: unknown) => SQLiteBindValue | null;
+  /** A counter of outside changes; a list fetched at an older count must be fetched again. */
+  changes: () => number;
+  /** The count the stored list was fetched at. */
+  fetchedAt: number;
+}
+
+const unchanging = () => 0;
+
+export class LibraryCacheService {
+  private static shared: LibraryCacheService | undefined;
+
+  /** The process-wide instance, made on first use. */
+  static get instance(): LibraryCacheService {
+    LibraryCacheService.shared ??= new LibraryCacheService();
+    return LibraryCacheService.shared;
+  }
+
+  /** Raised by one after every rating; views that show liked songs reload on each change. */
+  static readonly likedSongsChanged = likedSongsChanged;
+
+  /**
+   * Empties the five library tables for every user and the four memory caches. Database
+   * failures reach the caller; the memory caches are emptied regardless.
+   */
+  static async clearAll(): Promise<void> {
+    const service = LibraryCacheService.instance;
+    try {
+      const db = await service._initTables();
+      for (const table of LIBRARY_TABLES) {
+        await db.runAsync(`DELETE FROM ${table}`);
+      }
+    } finally {
+      service.playlistsCache.clear();
+      service.likedSongsCache.clear();
+      service.purchasedAlbumsCache.clear();
+      service.downloadsCache.clear();
+    }
+  }
+
+  private readonly playlistsCache = new MemoryCache<Item[]>({
+    maxBytes: 2048 * KIB,
+    ttlMs: 120_000,
+  });
+  private readonly likedSongsCache = new MemoryCache<Item[]>({
+    maxBytes: 4096 * KIB,
+    ttlMs: 120_000,
+  });
+  private readonly purchasedAlbumsCache = new MemoryCache<Item[]>({
+    maxBytes: 4096 * KIB,
+    ttlMs: 300_000,
+  });
+  private readonly downloadsCache = new MemoryCache<Item[]>({
+    maxBytes: 2048 * KIB,
+    ttlMs: 120_000,
+  });
+  private readonly playlistsVersion = 0;
+  private readonly likedSongsVersion = 0;
+
+  private readonly playlists: LibraryList = {
+    cache: this.playlistsCache,
+    table: 'library_playlists',
+    idColumn: 'playlist_id',
+    version: () => this.playlistsVersion,
+    load: () => SupabaseService.getUserPlaylists(),
+    rowId: playlistId,
+    changes: unchanging,
+    fetchedAt: 0,
+  };
+  private readonly likedSongs: LibraryList = {
+    cache: this.likedSongsCache,
+    table: 'library_liked_songs',
+    idColumn: 'song_id',
+    version: () => this.likedSongsVersion,
+    load: () => SupabaseService.getLikedSongs(),
+    rowId: songId,
+    // The counter starts at 0 with the process, so a rating made before the first read counts.
+    changes: () => likedSongsChanged.value,
+    fetchedAt: 0,
+  };
+  private readonly purchasedAlbums: LibraryList = {
+    cache: this.purchasedAlbumsCache,
+    table: 'library_purchased_albums',
+    idColumn: 'album_id',
+    version: () => null,
+    load: () => SupabaseService.getPurchasedAlbums(),
+    rowId: albumId,
+    changes: unchanging,
+    fetchedAt: 0,
+  };
+  private readonly downloads: LibraryList = {
+    cache: this.downloadsCache,
+    table: 'library_downloaded_songs',
+    idColumn: 'song_id',
+    version: () => null,
+    load: () => SupabaseService.getDownloadedSongs(),
+    rowId: songId,
+    changes: unchanging,
+    fetchedAt: 0,
+  };
+
+  private constructor() {}
+
+  /** The signed-in user's playlists, newest change first; empty when signed out. */
+  getPlaylists(): Promise<Item[]> {
+    return this.read(this.playlists);
+  }
+
+  /** The signed-in user's liked songs, most recently rated first; empty when signed out. */
+  getLikedSongs(): Promise<Item[]> {
+    return this.read(this.likedSongs);
+  }
+
+  /** The signed-in user's bought albums, newest purchase first; empty when signed out. */
+  getPurchasedAlbums(): Promise<Item[]> {
+    return this.read(this.purchasedAlbums);
+  }
+
+  /** The songs the backend records as downloaded by the signed-in user; empty when signed out. */
+  getDownloadedSongs(): Promise<Item[]> {
+    return this.read(this.downloads);
+  }
+
+  /**
+   * Forgets the signed-in user's bought albums in memory and on the device, so that the next
+   * read asks the backend. Never fails.
+   */
+  async invalidatePurchasedAlbums(): Promise<void> {
+    const userId = SupabaseService.currentUserId;
+    if (!userId) return;
+    this.purchasedAlbumsCache.invalidate(userId);
+    try {
+      const db = await OfflineDatabase.instance.database;
+      await db.runAsync('DELETE FROM library_purchased_albums WHERE user_id = ?', [userId]);
+    } catch {
+      // The stored albums stay; the memory copy is gone already.
+    }
+  }
+
+  /** Creates the library tables when missing; answers the shared connection. */
+  private async _initTables(): Promise<SQLiteDatabase> {
+    const db = await OfflineDatabase.instance.database;
+    await db.execAsync(TABLES_SQL);
+    return db;
+  }
+
+  private async read(list: LibraryList): Promise<Item[]> {
+    const db = await this._initTables();
+    const userId = SupabaseService.currentUserId;
+    if (!userId) return [];
+
+    const changes = list.changes();
+    const outdated = changes !== list.fetchedAt;
+    if (!outdated) {
+      const cached = list.cache.get(userId);
+      if (cached !== undefined) return cached;
+      const stored = await this.readRows(db, list, userId);
+      if (stored.length > 0) {
+        this.remember(list, userId, stored, changes);
+        return stored;
+      }
+    }
+
+    const fetched = await this.fetchAndStore(db, list, userId);
+    if (fetched) {
+      // A change that arrived while the fetch ran leaves the list outdated.
+      list.fetchedAt = changes;
+      this.remember(list, userId, fetched, changes);
+      return fetched;
+    }
+    // An outdated list is still better than none while the backend cannot be reached.
+    return outdated ? this.readRows(db, list, userId) : [];
+  }
+
+  /** Keeps the list in memory unless an outside change made it outdated meanwhile. */
+  private remember(list: LibraryList, userId: string, items: Item[], changes: number): void {
+    if (list.changes() === changes) list.cache.set(userId, items);
+  }
+
+  /**
+   * The user's stored items, newest write first and in list order within a write. A row whose
+   * data is not a stored map is passed over and left in place.
+   */
+  private async readRows(db: SQLiteDatabase, list: LibraryList, userId: string): Promise<Item[]> {
+    const rows = await db.getAllAsync<{ data: unknown }>(
+      `SELECT data FROM ${list.table} WHERE user_id = ? ORDER BY updated_at DESC, rowid ASC`,
+      [userId],
+    );
+    const items: Item[] = [];
+    for (const row of rows) {
+      if (typeof row.data !== 'string') continue;
+      try {
+        const item: unknown = JSON.parse(row.data);
+        if (isItem(item)) items.push(item);
+      } catch {
+        // Not JSON: skipped.
+      }
+    }
+    return items;
+  }
+
+  /**
+   * Asks the backend and stores the answer as the user's list; null when any of it fails, in
+   * which case nothing is stored or cached.
+   */
+  private async fetchAndStore(
+    db: SQLiteDatabase,
+    list: LibraryList,
+    userId: string,
+  ): Promise<Item[] | null> {
+    try {
+      const items = await list.load();
+      await this.writeRows(db, list, userId, items);
+      return items;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Replaces the user's stored list with `items`: one statement writes every storable item
+   * (replacing rows with the same key), then rows of items no longer in the list are removed.
+   */
+  private async writeRows(
+    db: SQLiteDatabase,
+    list: LibraryList,
+    userId: string,
+    items: Item[],
+  ): Promise<void> {
+    const updatedAt = Date.now();
+    const version = list.version();
+    const columns = ['user_id', list.idColumn, 'data', ...(version === null ? [] : ['version'])];
+    columns.push('updated_at');
+
+    const ids: SQLiteBindValue[] = [];
+    const values: SQLiteBindValue[] = [];
+    for (const item of items) {
+      const id = list.rowId(item);
+      if (id === null) continue;
+      const data = JSON.stringify(item);
+      if (typeof data !== 'string') throw new Error('item has no JSON form');
+      ids.push(id);
+      values.push(userId, id, data, ...(version === null ? [] : [version]), updatedAt);
+    }
+
+    if (ids.length > 0) {
+      const row = `(${columns.map(() => '?').join(', ')})`;
+      await db.runAsync(
+        `INSERT OR REPLACE INTO ${list.table} (${columns.join(', ')}) VALUES ${ids
+          .map(() => row)
+          .join(', ')}`,
+        values,
+      );
+    }
+    const kept =
+      ids.length > 0 ? ` AND ${list.idColumn} NOT IN (${ids.map(() => '?').join(', ')})` : '';
+    await db.runAsync(`DELETE FROM ${list.table} WHERE user_id = ?${kept}`, [userId, ...ids]);
+  }
+}

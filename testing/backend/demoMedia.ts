@@ -1,0 +1,118 @@
+// Media of the demo catalogue, made in code at seed time: a few seconds of valid (silent) MP3 per
+// song in `tx-audio`, and a small PNG cover per album in the public `tx-media` bucket, at the
+// keys the app's own uploads use.
+import { encodePng } from '../../src/offline/pngEncoder';
+import { PUBLIC_BUCKET } from './functions/objectStore';
+import type { LocalBackend } from './localBackend';
+
+export const DEMO_AUDIO_BUCKET = 'tx-audio';
+export const DEMO_MEDIA_BUCKET = PUBLIC_BUCKET;
+
+// MPEG-1 Layer III, 128 kbit/s, 48 kHz, mono: every frame is exactly 384 bytes (no padding) and
+// lasts 1152 samples (24 ms).
+const FRAME_HEADER = [0xff, 0xfb, 0x94, 0xc0];
+const FRAME_BYTES = 384;
+const FRAMES_PER_SECOND = 48000 / 1152;
+
+/**
+ * Silent MP3 audio of about `seconds`: frames whose side information is all zeros, which every
+ * decoder plays as silence.
+ */
+export function silentMp3(seconds: number): Uint8Array {
+  const count = Math.round(seconds * FRAMES_PER_SECOND);
+  const bytes = new Uint8Array(count * FRAME_BYTES);
+  for (let frame = 0; frame < count; frame++) bytes.set(FRAME_HEADER, frame * FRAME_BYTES);
+  return bytes;
+}
+
+const COVER_SIZE = 256;
+
+const covers = new Map<number, Uint8Array>();
+
+/** An album cover: a record on a gradient of the album's colour. Made once per colour. */
+export function demoCoverPng(rgb: number): Uint8Array {
+  const made = covers.get(rgb);
+  if (made) return made.slice();
+  const size = COVER_SIZE;
+  const pixels = new Uint8Array(size * size * 4);
+  const channels = [(rgb >> 16) & 0xff, (rgb >> 8) & 0xff, rgb & 0xff];
+  const label = channels.map((c) => Math.round(255 - (255 - c) / 3));
+  const centre = size / 2;
+  for (let y = 0; y < size; y++) {
+    const shade = 1 - (0.55 * y) / size;
+    for (let x = 0; x < size; x++) {
+      const at = (y * size + x) * 4;
+      const distance = Math.hypot(x + 0.5 - centre, y + 0.5 - centre);
+      for (let c = 0; c < 3; c++) {
+        if (distance < 6 || distance >= 100) {
+          pixels[at + c] = Math.round(channels[c] * shade); // the hole and the sleeve
+        } else if (distance < 34) {
+          pixels[at + c] = label[c];
+        } else {
+          pixels[at + c] = Math.floor(distance) % 6 === 0 ? 48 : 18; // grooves
+        }
+      }
+      pixels[at + 3] = 255;
+    }
+  }
+  const png = encodePng(size, size, pixels);
+  covers.set(rgb, png);
+  return png.slice();
+}
+
+export interface DemoAlbumMedia {
+  id: string;
+  producerId: string;
+  trackCount: number;
+  /** Cover colour, RGB. */
+  colour: number;
+}
+
+export interface DemoMedia {
+  /** Storage key of a song's audio (track numbers from 1). */
+  audioKey(albumId: string, track: number): string;
+  /** Length of a song's audio in whole seconds. */
+  seconds(track: number): number;
+  /** Public URL of the album's cover. */
+  coverUrl(albumId: string): string;
+}
+
+/** A version-4-shaped id of a track, made from its album's id. */
+function songKey(albumId: string, track: number): string {
+  return `${albumId.slice(0, 32)}${albumId.slice(-2)}${track.toString(16).padStart(2, '0')}`;
+}
+
+/** Puts every song's audio and every album's cover into the object store. */
+export function seedDemoMedia(backend: LocalBackend, albums: DemoAlbumMedia[]): DemoMedia {
+  const store = backend.objectStore;
+  store.createBucket(DEMO_AUDIO_BUCKET);
+  store.createBucket(DEMO_MEDIA_BUCKET, { public: true });
+  const producers = new Map(albums.map((album) => [album.id, album.producerId]));
+  const media: DemoMedia = {
+    audioKey: (albumId, track) => `songs/${producers.get(albumId)}/${songKey(albumId, track)}.mp3`,
+    seconds: (track) => 4 + ((track - 1) % 3),
+    coverUrl: (albumId) => store.publicUrl(DEMO_MEDIA_BUCKET, coverKey(albumId)) as string,
+  };
+  for (const album of albums) {
+    store.putObject(DEMO_MEDIA_BUCKET, coverKey(album.id), demoCoverPng(album.colour), {
+      contentType: 'image/png',
+      cacheControl: 'public, max-age=31536000, immutable',
+    });
+    for (let track = 1; track <= album.trackCount; track++) {
+      store.putObject(
+        DEMO_AUDIO_BUCKET,
+        media.audioKey(album.id, track),
+        silentMp3(media.seconds(track)),
+        {
+          contentType: 'audio/mpeg',
+          cacheControl: 'public, max-age=31536000, immutable',
+        },
+      );
+    }
+  }
+  return media;
+}
+
+function coverKey(albumId: string): string {
+  return `albums/${albumId}/cover.png`;
+}

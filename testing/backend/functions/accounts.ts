@@ -1,0 +1,197 @@
+// The account edge functions: sign-out everywhere, scheduled deletion (cancel it, or delete
+// now), transactional e-mail, the image check and the password-reset e-mail. Each acts only on
+// the calling user's own account.
+//
+// `request-password-reset` sends the recovery e-mail through the auth service; its link opens
+// the web app's "/reset-password" route. The web app's address comes from the `webAppUrl`
+// option (or the WEB_APP_URL environment variable), else from the request's Origin or Referer
+// header when that is a loopback address; any other header value is ignored, so a request
+// cannot point the link at a site of its choosing.
+import { BackendError } from '../backendError';
+import type { FunctionContext, LocalBackend } from '../localBackend';
+
+export interface SentEmail {
+  to: string;
+  subject: string;
+  template: string;
+  data: Record<string, string>;
+  /** The caller's user id. */
+  sentBy: string;
+}
+
+export interface AccountFunctionsOptions {
+  /** Where the web app is served, e.g. http://127.0.0.1:8081; WEB_APP_URL by default. */
+  webAppUrl?: string;
+}
+
+export interface AccountFunctions {
+  /** Every e-mail `send-email` accepted, oldest first. */
+  sentEmails(): SentEmail[];
+  /** What `check-content-safe` answers from now on (safe until told otherwise). */
+  setImageSafe(safe: boolean): void;
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function requirePost(method: string): void {
+  if (method !== 'POST') {
+    throw new BackendError(405, { code: 'METHOD_NOT_ALLOWED', message: 'Use POST' });
+  }
+}
+
+/** The signed-in caller's id; a caller with only the API key is refused. */
+function requireUser({ caller }: FunctionContext): string {
+  if (!caller.userId)
+    throw new BackendError(401, { code: 'UNAUTHORIZED', message: 'Sign in first' });
+  return caller.userId;
+}
+
+/** The origin of an http(s) URL on a loopback address, else null. */
+function loopbackOrigin(text: string | undefined): string | null {
+  if (!text) return null;
+  try {
+    const url = new URL(text);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    const host = url.hostname.toLowerCase();
+    return LOOPBACK_HOSTS.has(host) || /^127(\.\d{1,3}){3}$/.test(host) ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The configured web app's origin and base path, without a trailing slash; null when unusable. */
+function configuredWebApp(text: string | undefined): string | null {
+  if (!text) return null;
+  try {
+    const url = new URL(text);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+  } catch {
+    return null;
+  }
+}
+
+export function registerAccountFunctions(
+  backend: LocalBackend,
+  opts: AccountFunctionsOptions = {},
+): AccountFunctions {
+  const webAppUrl = configuredWebApp(opts.webAppUrl ?? process.env.WEB_APP_URL);
+  const sent: SentEmail[] = [];
+  let imageSafe = true;
+
+  /** A write to a table with the service key, as the hosted functions do. */
+  const asService = async (method: 'PATCH' | 'DELETE', path: string, body?: unknown) => {
+    const response = await backend.handle({
+      method,
+      url: `${backend.url}/rest/v1/${path}`,
+      headers: {
+        apikey: backend.serviceRoleKey,
+        authorization: `Bearer ${backend.serviceRoleKey}`,
+        'content-type': 'application/json',
+        prefer: 'return=minimal',
+      },
+      bodyText: body === undefined ? '' : JSON.stringify(body),
+    });
+    if (response.status >= 300) {
+      throw new BackendError(response.status, { code: 'XX000', message: String(response.body) });
+    }
+  };
+
+  /** Ends every session of the caller, on every device. */
+  backend.onFunction('sign-out-everywhere', async (ctx) => {
+    requirePost(ctx.method);
+    requireUser(ctx);
+    const response = await backend.auth.handle({
+      method: 'POST',
+      url: `${backend.url}/auth/v1/logout?scope=global`,
+      headers: { apikey: backend.anonKey, authorization: ctx.headers.authorization ?? '' },
+      bodyText: '',
+    });
+    if (response.status >= 300) return { status: response.status, body: { signedOut: false } };
+    return { body: { signedOut: true } };
+  });
+
+  /** Keeps the caller's account: the scheduled deletion is dropped. */
+  backend.onFunction('cancel-deletion', async (ctx) => {
+    requirePost(ctx.method);
+    const userId = requireUser(ctx);
+    await asService('PATCH', `profiles?id=eq.${userId}`, { scheduled_deletion_at: null });
+    return { body: { cancelled: true } };
+  });
+
+  /** Deletes the caller's account now: the profile row (with what hangs off it) and the login. */
+  backend.onFunction('process-deletions', async (ctx) => {
+    requirePost(ctx.method);
+    const userId = requireUser(ctx);
+    await asService('DELETE', `profiles?id=eq.${userId}`);
+    backend.auth.deleteUser(userId);
+    return { body: { deleted: true } };
+  });
+
+  /** Records a transactional e-mail; only to the caller's own address. */
+  backend.onFunction('send-email', (ctx) => {
+    requirePost(ctx.method);
+    const userId = requireUser(ctx);
+    const body: Record<string, unknown> = isObject(ctx.body) ? ctx.body : {};
+    const { to, subject, template, data } = body;
+    const fieldsOk =
+      typeof to === 'string' &&
+      typeof subject === 'string' &&
+      typeof template === 'string' &&
+      isObject(data) &&
+      Object.values(data).every((value) => typeof value === 'string');
+    if (!fieldsOk) {
+      return { status: 400, body: { error: 'to, subject, template and data are required' } };
+    }
+    const own = ctx.caller.email?.trim().toLowerCase();
+    if (to.trim().toLowerCase() !== own) {
+      return { status: 403, body: { error: 'E-mail goes only to the signed-in user' } };
+    }
+    sent.push({ to, subject, template, data: data as Record<string, string>, sentBy: userId });
+    return { body: { sent: true } };
+  });
+
+  backend.onFunction('check-content-safe', (ctx) => {
+    requirePost(ctx.method);
+    const body = isObject(ctx.body) ? ctx.body : {};
+    if (typeof body.image !== 'string' || body.image === '' || body.media_type !== 'image') {
+      return { status: 400, body: { error: 'image (Base64) and media_type "image" are required' } };
+    }
+    return { body: { safe: imageSafe } };
+  });
+
+  /** Mails a recovery link when the address has an account; the answer never tells. */
+  backend.onFunction('request-password-reset', async (ctx) => {
+    requirePost(ctx.method);
+    const email = isObject(ctx.body) ? ctx.body.email : undefined;
+    if (typeof email !== 'string' || email.trim() === '') {
+      return { status: 400, body: { error: 'email is required' } };
+    }
+    const app =
+      webAppUrl ?? loopbackOrigin(ctx.headers.origin) ?? loopbackOrigin(ctx.headers.referer);
+    const query = app ? `?redirect_to=${encodeURIComponent(`${app}/reset-password`)}` : '';
+    // The link goes to the address the request reached (a free port in tests over HTTP), when
+    // that is a loopback one.
+    const host = ctx.headers.host;
+    const base = (host && loopbackOrigin(`http://${host}`)) || backend.url;
+    const response = await backend.auth.handle({
+      method: 'POST',
+      url: `${base}/auth/v1/recover${query}`,
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      bodyText: JSON.stringify({ email: email.trim().toLowerCase() }),
+    });
+    if (response.status >= 300) return { status: response.status, body: { sent: false } };
+    return { body: { sent: true } };
+  });
+
+  return {
+    sentEmails: () => sent.map((message) => ({ ...message, data: { ...message.data } })),
+    setImageSafe(safe) {
+      imageSafe = safe;
+    },
+  };
+}

@@ -1,0 +1,223 @@
+// The object-store edge functions over the local object store:
+// - `get-upload-url` {bucket, key, contentType, fileSize} → {uploadUrl, publicUrl?}: a presigned
+//   PUT for that content type (publicUrl for the public media bucket only);
+// - `get-download-url` {bucket, key, purpose} → {downloadUrl}: a presigned GET of an object that
+//   exists;
+// - `delete-object` {bucket, key} deletes one object; {type, id} deletes a song or an album (its
+//   rows and its audio) that the caller uploaded.
+// Callers must be signed in. Keys follow the app's layout, and a caller writes or deletes only
+// under their own user id where the key names one; the vibe bucket is written by the backend
+// alone, and agreements are read by their owner only.
+import { BackendError } from '../backendError';
+import type { FunctionContext, LocalBackend } from '../localBackend';
+import type { Row } from '../tables';
+
+export const OBJECT_STORE_BUCKETS = ['tx-audio', 'tx-media', 'tx-ugc', 'tx-contracts'] as const;
+/** The bucket whose objects the media host serves to anyone. */
+export const PUBLIC_BUCKET = 'tx-media';
+export const UPLOAD_URL_SECONDS = 15 * 60;
+export const DOWNLOAD_URL_SECONDS = 60 * 60;
+export const MAX_UPLOAD_BYTES = 500 * 1024 * 1024;
+
+type Bucket = (typeof OBJECT_STORE_BUCKETS)[number];
+
+const SEGMENT = '[^/]+';
+const IMAGE = '\\.[a-z0-9]+';
+
+function fail(status: number, message: string): never {
+  throw new BackendError(status, { message });
+}
+
+function signedInUser(ctx: FunctionContext): string {
+  if (ctx.method !== 'POST') fail(405, 'Use POST');
+  if (!ctx.caller.userId) fail(401, 'Sign in first');
+  return ctx.caller.userId;
+}
+
+function text(body: unknown, name: string): string {
+  const value = (body as Record<string, unknown> | null)?.[name];
+  if (typeof value !== 'string' || value === '') fail(400, `${name} is required`);
+  return value;
+}
+
+function bucketOf(body: unknown): Bucket {
+  const bucket = text(body, 'bucket');
+  if (!(OBJECT_STORE_BUCKETS as readonly string[]).includes(bucket)) {
+    fail(400, `Unknown bucket ${bucket}`);
+  }
+  return bucket as Bucket;
+}
+
+/** A key made of plain segments: no empty, "." or ".." segment, no backslash or control code. */
+function keyOf(body: unknown): string {
+  const key = text(body, 'key');
+  const segments = key.split('/');
+  const plain =
+    key.length <= 1024 &&
+    !/[\\\u0000-\u001f\u007f]/.test(key) &&
+    segments.every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+  if (!plain) fail(400, 'Invalid key');
+  return key;
+}
+
+function escapeRegExp(value: string): string {
+  return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The key patterns a user may write to in each bucket. */
+function writableKeys(bucket: Bucket, userId: string): RegExp[] {
+  const user = escapeRegExp(userId);
+  switch (bucket) {
+    case 'tx-audio':
+      return [
+        new RegExp(`^songs/${user}/${SEGMENT}\\.mp3$`),
+        new RegExp(`^previews/${user}/${SEGMENT}_preview\\.mp3$`),
+      ];
+    case 'tx-media':
+      return [
+        new RegExp(`^songs/${SEGMENT}/artwork${IMAGE}$`),
+        new RegExp(`^albums/${SEGMENT}/cover${IMAGE}$`),
+        new RegExp(`^events/${SEGMENT}/(poster|media_\\d+)${IMAGE}$`),
+        new RegExp(`^playlists/${user}/${SEGMENT}/artwork${IMAGE}$`),
+        new RegExp(`^profiles/${user}/avatar_\\d+_(sm|lg)${IMAGE}$`),
+      ];
+    case 'tx-contracts':
+      return [new RegExp(`^${user}/${SEGMENT}\\.pdf$`)];
+    case 'tx-ugc':
+      return [];
+  }
+}
+
+function rowsOf(backend: LocalBackend, table: string): Row[] {
+  try {
+    return backend.rows(table);
+  } catch {
+    return []; // a table this backend does not define has no rows to consult
+  }
+}
+
+/** Refuses a key under an album that another user uploaded. */
+function checkAlbumOwner(backend: LocalBackend, key: string, userId: string): void {
+  const album = /^albums\/([^/]+)\//.exec(key)?.[1];
+  const row = album ? rowsOf(backend, 'albums').find((a) => a.id === album) : undefined;
+  if (row && row.uploaded_by !== userId) fail(403, 'This album belongs to another user');
+}
+
+function checkWritable(backend: LocalBackend, bucket: Bucket, key: string, userId: string): void {
+  if (bucket === 'tx-ugc') fail(403, 'Vibe media is stored by the backend');
+  if (!writableKeys(bucket, userId).some((pattern) => pattern.test(key))) {
+    fail(403, `Not allowed to write ${key} in ${bucket}`);
+  }
+  if (bucket === 'tx-media') checkAlbumOwner(backend, key, userId);
+}
+
+/** Keys that look like storage keys (not URLs) among a song row's audio fields. */
+function audioKeysOf(song: Row): string[] {
+  const keys = [song.file_key, song.audio_url, song.url, song.preview_url].filter(
+    (value): value is string => typeof value === 'string' && value !== '' && !/^\w+:/.test(value),
+  );
+  return [...new Set(keys)];
+}
+
+async function deleteRows(backend: LocalBackend, table: string, column: string, value: unknown) {
+  const answer = await backend.handle({
+    method: 'DELETE',
+    url: `${backend.url}/rest/v1/${table}?${column}=eq.${encodeURIComponent(String(value))}`,
+    headers: { apikey: backend.serviceRoleKey, authorization: `Bearer ${backend.serviceRoleKey}` },
+    bodyText: '',
+  });
+  if (answer.status >= 300) fail(500, `Could not delete from ${table}`);
+}
+
+async function deleteContent(backend: LocalBackend, body: unknown, userId: string) {
+  const type = text(body, 'type');
+  const id = (body as Record<string, unknown>).id;
+  if (id === undefined || id === null || id === '') fail(400, 'id is required');
+  if (type === 'song') {
+    const song = rowsOf(backend, 'songs').find((s) => String(s.id) === String(id));
+    if (!song) fail(404, 'No such song');
+    if (song.uploaded_by !== userId) fail(403, 'This song belongs to another user');
+    for (const key of audioKeysOf(song)) backend.objectStore.deleteObject('tx-audio', key);
+    await deleteRows(backend, 'songs', 'id', song.id);
+    return;
+  }
+  if (type === 'album') {
+    const album = rowsOf(backend, 'albums').find((a) => a.id === String(id));
+    if (!album) fail(404, 'No such album');
+    if (album.uploaded_by !== userId) fail(403, 'This album belongs to another user');
+    for (const song of rowsOf(backend, 'songs').filter((s) => s.album_id === album.id)) {
+      for (const key of audioKeysOf(song)) backend.objectStore.deleteObject('tx-audio', key);
+    }
+    for (const object of backend.objectStore.listObjects('tx-media', `albums/${album.id}/`)) {
+      backend.objectStore.deleteObject('tx-media', object.key);
+    }
+    await deleteRows(backend, 'songs', 'album_id', album.id);
+    await deleteRows(backend, 'albums', 'id', album.id);
+    return;
+  }
+  if (type === 'event') fail(404, 'No such event');
+  fail(400, `Unknown content type ${type}`);
+}
+
+/** Creates the buckets and registers the three functions. */
+export function registerObjectStoreFunctions(backend: LocalBackend): void {
+  const store = backend.objectStore;
+  for (const bucket of OBJECT_STORE_BUCKETS) {
+    store.createBucket(bucket, { public: bucket === PUBLIC_BUCKET });
+  }
+
+  backend.onFunction('get-upload-url', (ctx) => {
+    const userId = signedInUser(ctx);
+    const bucket = bucketOf(ctx.body);
+    const key = keyOf(ctx.body);
+    const contentType = text(ctx.body, 'contentType');
+    const fileSize = (ctx.body as Record<string, unknown>).fileSize;
+    if (typeof fileSize !== 'number' || !Number.isInteger(fileSize) || fileSize < 1) {
+      fail(400, 'fileSize must be a positive whole number of bytes');
+    }
+    if (fileSize > MAX_UPLOAD_BYTES) fail(413, 'The file is too large');
+    checkWritable(backend, bucket, key, userId);
+    const uploadUrl = store.presign({
+      bucket,
+      key,
+      method: 'PUT',
+      expiresInSeconds: UPLOAD_URL_SECONDS,
+      contentType,
+    });
+    const publicUrl = store.publicUrl(bucket, key);
+    return { body: publicUrl ? { uploadUrl, publicUrl } : { uploadUrl } };
+  });
+
+  backend.onFunction('get-download-url', (ctx) => {
+    const userId = signedInUser(ctx);
+    const bucket = bucketOf(ctx.body);
+    const key = keyOf(ctx.body);
+    const purpose = text(ctx.body, 'purpose');
+    if (purpose !== 'stream' && purpose !== 'download') fail(400, `Unknown purpose ${purpose}`);
+    if (bucket === 'tx-contracts' && !key.startsWith(`${userId}/`)) {
+      fail(403, 'Agreements are read by their owner only');
+    }
+    if (!store.getObject(bucket, key)) fail(404, 'No such object');
+    const downloadUrl = store.presign({
+      bucket,
+      key,
+      method: 'GET',
+      expiresInSeconds: DOWNLOAD_URL_SECONDS,
+    });
+    return { body: { downloadUrl } };
+  });
+
+  backend.onFunction('delete-object', async (ctx) => {
+    const userId = signedInUser(ctx);
+    const body = ctx.body as Record<string, unknown> | null;
+    if (body && 'type' in body) {
+      await deleteContent(backend, body, userId);
+      return { body: { success: true } };
+    }
+    const bucket = bucketOf(body);
+    const key = keyOf(body);
+    checkWritable(backend, bucket, key, userId);
+    store.deleteObject(bucket, key);
+    return { body: { success: true } };
+  });
+}
