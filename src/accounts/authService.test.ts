@@ -9,6 +9,7 @@ import {
   type AccountFunctions,
 } from '../../testing/backend/functions/accounts';
 import { registerLoginFunction } from '../../testing/backend/functions/login';
+import { patchProfileAsService } from '../../testing/gatewayTest';
 import { setSupabaseClientForTests } from '../backend/supabaseClient';
 import { SupabaseService } from '../backend/supabaseService';
 import { SupabaseServiceFrame } from '../backend/supabaseServiceFrame';
@@ -135,17 +136,7 @@ async function untilHeld(): Promise<void> {
 
 /** Changes the user's row as the backend itself would (with the service key). */
 async function patchProfile(changes: Row): Promise<void> {
-  const response = await backend.handle({
-    method: 'PATCH',
-    url: `${backend.url}/rest/v1/profiles?id=eq.${userId}`,
-    headers: {
-      apikey: backend.serviceRoleKey,
-      authorization: `Bearer ${backend.serviceRoleKey}`,
-      'content-type': 'application/json',
-    },
-    bodyText: JSON.stringify(changes),
-  });
-  expect(response.status).toBeLessThan(300);
+  await patchProfileAsService(backend, userId, changes);
   backend.clearRequests();
 }
 
@@ -553,6 +544,18 @@ describe('signOut', () => {
     'clearPendingDownloads',
     'clearDownloadsDirectory',
   ] as const;
+  /** The last steps of sign-out, from ending the sessions elsewhere on. */
+  const fromSignOutEverywhere = [
+    'sign-out-everywhere',
+    'logout',
+    'clearAll',
+    'clearUrlCache',
+    'clearMemoryCache',
+    'invalidateCache',
+    'invalidateShuffleCache',
+    'clearPresignedUrlCache',
+    'invalidateAll',
+  ];
   const downloadsFolder = () => fileSystem.join(fileSystem.documentsPath(), 'downloads');
   /** Restores what `recordSteps` wrapped that `jest.restoreAllMocks` does not reach. */
   let restoreRemoveItem: (() => void) | null = null;
@@ -703,15 +706,7 @@ describe('signOut', () => {
       'clearCart',
       `removeItem ${CART_STORAGE_KEY}`,
       `removeItem saved_posts_cache_${userId}`,
-      'sign-out-everywhere',
-      'logout',
-      'clearAll',
-      'clearUrlCache',
-      'clearMemoryCache',
-      'invalidateCache',
-      'invalidateShuffleCache',
-      'clearPresignedUrlCache',
-      'invalidateAll',
+      ...fromSignOutEverywhere,
     ]);
     expect(await remaining()).toEqual(nothingLeft);
     expect(accepted(otherDevice)).toBe(false);
@@ -784,17 +779,7 @@ describe('signOut', () => {
     await jest.advanceTimersByTimeAsync(1);
     await signingOut;
 
-    expect(log.slice(log.indexOf('sign-out-everywhere'))).toEqual([
-      'sign-out-everywhere',
-      'logout',
-      'clearAll',
-      'clearUrlCache',
-      'clearMemoryCache',
-      'invalidateCache',
-      'invalidateShuffleCache',
-      'clearPresignedUrlCache',
-      'invalidateAll',
-    ]);
+    expect(log.slice(log.indexOf('sign-out-everywhere'))).toEqual(fromSignOutEverywhere);
   });
 
   it('clears the device and drops the session without a connection', async () => {

@@ -5,20 +5,26 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app/routeParams';
-import { TessaryTheme } from '../app/theme';
 import { MusicPlayerService } from '../player/musicPlayerService';
+import {
+  ACCENT,
+  EmailField,
+  ERROR_RED,
+  FilledButton,
+  formStyles,
+  PageIntro,
+  PasswordBackBar,
+  SUCCESS_GREEN,
+} from './accountForm';
 import { AuthService } from './authService';
 
 /** Seconds after an accepted request before another one can be sent. */
 export const RESEND_COOLDOWN_SECONDS = 60;
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-const ERROR_RED = '#F44336';
-const SUCCESS_GREEN = '#4CAF50';
-const ACCENT = TessaryTheme.darkTheme.colorScheme.primary;
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, '/forgot-password'>;
 
@@ -108,27 +114,17 @@ export function ForgotPasswordScreen() {
   };
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction onPress={goBack} color="#FFFFFF" />
-      </Appbar.Header>
+    <View style={formStyles.page}>
+      <PasswordBackBar onBack={goBack} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <MaterialIcons name="lock-reset" size={80} color={ACCENT} style={styles.icon} />
-        <Text accessibilityRole="header" style={styles.heading}>
-          Forgot Password?
-        </Text>
-        <Text style={styles.lead}>
-          {
-            "Enter the email address associated with your account. If it exists, we'll send you a secure link to reset your password."
-          }
-        </Text>
-        <TextInput
-          mode="outlined"
+        <PageIntro
+          icon="lock-reset"
+          color={ACCENT}
+          title="Forgot Password?"
+          lead="Enter the email address associated with your account. If it exists, we'll send you a secure link to reset your password."
+        />
+        <EmailField
           placeholder="Email"
-          accessibilityLabel="Email"
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoComplete="email"
           value={email}
           onChangeText={setEmail}
           disabled={loading}
@@ -161,15 +157,7 @@ export function ForgotPasswordScreen() {
             )}
           </>
         ) : (
-          <Button
-            mode="contained"
-            onPress={submit}
-            disabled={loading}
-            loading={loading}
-            contentStyle={styles.buttonContent}
-          >
-            {loading ? '' : 'SEND RESET LINK'}
-          </Button>
+          <FilledButton label="SEND RESET LINK" onPress={submit} busy={loading} />
         )}
         <Button
           mode="text"
@@ -185,26 +173,8 @@ export function ForgotPasswordScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#121212' },
-  appBar: { backgroundColor: 'transparent', elevation: 0 },
   column: { paddingHorizontal: 24, paddingBottom: 24 },
-  icon: { alignSelf: 'center', marginTop: 16, marginBottom: 24 },
-  heading: {
-    color: '#FFFFFF',
-    fontSize: 26,
-    fontWeight: 'bold',
-    textAlign: 'center',
-    marginBottom: 12,
-  },
-  lead: {
-    color: 'rgba(255, 255, 255, 0.7)',
-    fontSize: 14,
-    lineHeight: 21,
-    textAlign: 'center',
-    marginBottom: 32,
-  },
   field: { marginBottom: 24 },
-  buttonContent: { height: 48 },
   confirmation: {
     alignItems: 'center',
     borderWidth: 1,

@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { MusicPlayerService } from '../player/musicPlayerService';
 import { AuthService, LoginRateLimitException } from './authService';
-import { ERROR_RED, SUCCESS_GREEN } from './loginScreen';
+import { ERROR_RED, SUCCESS_GREEN } from './accountForm';
 import {
   advance,
   deferred,

@@ -5,17 +5,23 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app/routeParams';
 import { MusicPlayerService } from '../player/musicPlayerService';
 import { DateFormatter } from '../utils/dateFormatter';
+import {
+  EmailField,
+  ERROR_RED,
+  FilledButton,
+  formStyles,
+  PasswordField,
+  SUCCESS_GREEN,
+} from './accountForm';
 import { AuthService, LoginRateLimitException } from './authService';
 
 const HAS_SEEN_WELCOME = 'has_seen_welcome';
 const MESSAGE_DURATION_MS = 4000;
-export const ERROR_RED = '#F44336';
-export const SUCCESS_GREEN = '#4CAF50';
 
 const logo = require('../../assets/images/hero-logo.png');
 
@@ -180,7 +186,7 @@ export function LoginScreen() {
   };
 
   return (
-    <View style={styles.page}>
+    <View style={formStyles.page}>
       <ScrollView
         contentContainerStyle={styles.column}
         keyboardShouldPersistTaps="handled"
@@ -194,39 +200,22 @@ export function LoginScreen() {
           accessibilityRole="image"
         />
         <Text style={styles.tagline}>Your tessary. Your sounds</Text>
-        <TextInput
-          mode="outlined"
+        <EmailField
           placeholder="Email"
-          accessibilityLabel="Email"
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoComplete="email"
           value={email}
           onChangeText={setEmail}
           disabled={loading}
           style={styles.field}
         />
-        <TextInput
-          mode="outlined"
+        <PasswordField
           placeholder="Password"
           accessibilityLabel="Password"
-          secureTextEntry
-          autoCapitalize="none"
           value={password}
           onChangeText={setPassword}
           disabled={loading}
           style={styles.field}
         />
-        <Button
-          mode="contained"
-          onPress={doLogin}
-          disabled={loading}
-          loading={loading}
-          style={styles.loginButton}
-          contentStyle={styles.loginButtonContent}
-        >
-          {loading ? '' : 'LOGIN'}
-        </Button>
+        <FilledButton label="LOGIN" onPress={doLogin} busy={loading} style={styles.loginButton} />
         <View style={styles.forgotRow}>
           <Button
             mode="text"
@@ -272,7 +261,6 @@ export function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#121212' },
   column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 24 },
   logo: { width: 200, height: 200, alignSelf: 'center' },
   tagline: {
@@ -283,7 +271,6 @@ const styles = StyleSheet.create({
   },
   field: { marginBottom: 16 },
   loginButton: { marginTop: 8 },
-  loginButtonContent: { height: 48 },
   forgotRow: { alignItems: 'flex-end', marginTop: 4 },
   smallLabel: { fontSize: 12 },
   privacy: { alignSelf: 'center', marginTop: 16, padding: 4 },

@@ -1,22 +1,19 @@
-// Renders the password pages in a navigator of their own with the app's message host, and
-// stand-in pages (their route name as text) for the pages they lead to.
-import { NavigationContainer, type InitialState } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render, screen } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
-import { StyleSheet, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+// Renders the password pages with stand-in pages (their route name as text) for the pages they
+// lead to.
+import { Text } from 'react-native';
 
-import { TessaryTheme } from '../app/theme';
-import { MusicPlayerService } from '../player/musicPlayerService';
-import { SnackBarHost } from '../ui/snackBarHost';
+import { renderStack, type Pages, type RouteEntry } from './accountScreens.testUtils';
 import { ForgotPasswordScreen } from './forgotPasswordScreen';
 import { ResetPasswordScreen } from './resetPasswordScreen';
 
-type AnyParams = Record<string, object | undefined>;
-
-const Stack = createNativeStackNavigator<AnyParams>();
-const navigator = MusicPlayerService.navigatorKey;
+export {
+  advance,
+  deferred,
+  eventually,
+  snackBarColor,
+  stackRoutes,
+  useTestTimers,
+} from './accountScreens.testUtils';
 
 function ResetRoute({ route }: { route: { params?: { link?: string | null } } }) {
   return <ResetPasswordScreen link={route.params?.link ?? null} />;
@@ -26,89 +23,14 @@ function StandIn({ route }: { route: { name: string } }) {
   return <Text>{`page ${route.name}`}</Text>;
 }
 
-const pages: Record<string, ComponentType<any>> = {
+const pages: Pages = {
   '/forgot-password': ForgotPasswordScreen,
   '/reset-password': ResetRoute,
   '/login': StandIn,
   '/home': StandIn,
 };
 
-export interface RouteEntry {
-  name: string;
-  params?: object;
-}
-
 /** Renders the stack of routes given, the last one on top. */
 export function renderRoutes(routes: RouteEntry[]) {
-  const initialState = { index: routes.length - 1, routes } as InitialState;
-  return render(
-    <PaperProvider theme={TessaryTheme.darkTheme.paper}>
-      <NavigationContainer ref={navigator as never} initialState={initialState}>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          {Object.entries(pages).map(([name, page]) => (
-            <Stack.Screen key={name} name={name} component={page} />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
-      <SnackBarHost ref={MusicPlayerService.scaffoldMessengerKey} />
-    </PaperProvider>,
-  );
-}
-
-/** The names of the routes on the stack, bottom first. */
-export function stackRoutes(): string[] {
-  return navigator.getRootState()!.routes.map((route) => route.name);
-}
-
-/** Lets pending promises settle and moves fake time on by `ms`. */
-export async function advance(ms = 0): Promise<void> {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
-/**
- * Waits, in real and fake time, until `check` passes; for work the backend does off the event
- * loop (password hashing), which fake timers cannot hurry.
- */
-export async function eventually(check: () => void, attempts = 200): Promise<void> {
-  for (let i = 1; ; i++) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (i >= attempts) throw error;
-    }
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-      await jest.advanceTimersByTimeAsync(10);
-    });
-  }
-}
-
-/** A promise and the functions that settle it, for answers a test hands out by itself. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
-
-/** The snack bar showing `text`, with its background colour. */
-export function snackBarColor(text: string): string | undefined {
-  const bar = screen.getByText(text);
-  let node = bar.parent;
-  while (node) {
-    const style = StyleSheet.flatten(node.props.style) as { backgroundColor?: string } | undefined;
-    if (style?.backgroundColor && style.backgroundColor !== 'transparent') {
-      return style.backgroundColor;
-    }
-    node = node.parent;
-  }
-  return undefined;
-}
-
-export function useTestTimers(): void {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  return renderStack(pages, routes);
 }

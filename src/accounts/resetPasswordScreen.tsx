@@ -10,12 +10,21 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app/routeParams';
-import { TessaryTheme } from '../app/theme';
 import { gatewayClient } from '../backend/gateway/core';
 import { MusicPlayerService } from '../player/musicPlayerService';
+import {
+  ACCENT,
+  ERROR_RED,
+  FilledButton,
+  formStyles,
+  PageIntro,
+  PasswordBackBar,
+  PasswordField,
+  SUCCESS_GREEN,
+} from './accountForm';
 import { AuthService } from './authService';
 
 export interface ResetPasswordScreenProps {
@@ -24,11 +33,8 @@ export interface ResetPasswordScreenProps {
 }
 
 const INVALID_LINK = 'Invalid or expired link.';
-const ERROR_RED = '#F44336';
-const SUCCESS_GREEN = '#4CAF50';
 const SUCCESS_DURATION_MS = 4000;
 const MIN_PASSWORD_LENGTH = 8;
-const ACCENT = TessaryTheme.darkTheme.colorScheme.primary;
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, '/reset-password'>;
 
@@ -287,19 +293,16 @@ export function ResetPasswordScreen({ link = null }: ResetPasswordScreenProps) {
   } else if (linkValid) {
     body = (
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <MaterialIcons name="lock-reset" size={80} color={ACCENT} style={styles.icon} />
-        <Text accessibilityRole="header" style={styles.heading}>
-          Set New Password
-        </Text>
-        <Text style={styles.lead}>
-          Choose a new password. Minimum 8 characters, must include letters and digits.
-        </Text>
-        <TextInput
-          mode="outlined"
+        <PageIntro
+          icon="lock-reset"
+          color={ACCENT}
+          title="Set New Password"
+          lead="Choose a new password. Minimum 8 characters, must include letters and digits."
+        />
+        <PasswordField
           placeholder="New password"
           accessibilityLabel="New Password"
           secureTextEntry={!showPassword}
-          autoCapitalize="none"
           autoComplete="new-password"
           value={password}
           onChangeText={setPassword}
@@ -314,12 +317,10 @@ export function ResetPasswordScreen({ link = null }: ResetPasswordScreenProps) {
           }
           style={styles.field}
         />
-        <TextInput
-          mode="outlined"
+        <PasswordField
           placeholder="Confirm new password"
           accessibilityLabel="Confirm Password"
           secureTextEntry={!showPassword}
-          autoCapitalize="none"
           autoComplete="new-password"
           value={confirmation}
           onChangeText={setConfirmation}
@@ -327,41 +328,35 @@ export function ResetPasswordScreen({ link = null }: ResetPasswordScreenProps) {
           left={<TextInput.Icon icon={LockOutlineIcon} />}
           style={styles.field}
         />
-        <Button
-          mode="contained"
+        <FilledButton
+          label="UPDATE PASSWORD"
           onPress={submit}
-          disabled={busy}
-          loading={busy}
+          busy={busy}
           contentStyle={styles.buttonContent}
-        >
-          {busy ? '' : 'UPDATE PASSWORD'}
-        </Button>
+        />
       </ScrollView>
     );
   } else {
     body = (
       <View style={styles.centred}>
-        <MaterialIcons name="link-off" size={80} color={ERROR_RED} style={styles.icon} />
-        <Text accessibilityRole="header" style={styles.heading}>
-          Link Expired
-        </Text>
-        <Text style={styles.lead}>{errorText ?? INVALID_LINK}</Text>
-        <Button
-          mode="contained"
+        <PageIntro
+          icon="link-off"
+          color={ERROR_RED}
+          title="Link Expired"
+          lead={errorText ?? INVALID_LINK}
+        />
+        <FilledButton
+          label="REQUEST NEW LINK"
           onPress={() => navigation.reset({ index: 0, routes: [{ name: '/forgot-password' }] })}
           contentStyle={styles.buttonContent}
-        >
-          REQUEST NEW LINK
-        </Button>
+        />
       </View>
     );
   }
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction onPress={toLogin} color="#FFFFFF" />
-      </Appbar.Header>
+    <View style={formStyles.page}>
+      <PasswordBackBar onBack={toLogin} />
       <View style={styles.body}>{body}</View>
       <Portal>
         <Dialog visible={switchQuestion !== null} dismissable={false}>
@@ -384,26 +379,9 @@ export function ResetPasswordScreen({ link = null }: ResetPasswordScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#121212' },
-  appBar: { backgroundColor: 'transparent', elevation: 0 },
   body: { flex: 1, paddingHorizontal: 24 },
   column: { paddingBottom: 24 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  icon: { alignSelf: 'center', marginTop: 16, marginBottom: 24 },
-  heading: {
-    color: '#FFFFFF',
-    fontSize: 26,
-    fontWeight: 'bold',
-    textAlign: 'center',
-    marginBottom: 12,
-  },
-  lead: {
-    color: 'rgba(255, 255, 255, 0.7)',
-    fontSize: 14,
-    lineHeight: 21,
-    textAlign: 'center',
-    marginBottom: 32,
-  },
   field: { marginBottom: 16 },
   buttonContent: { height: 48, paddingHorizontal: 16 },
 });

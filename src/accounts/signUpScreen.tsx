@@ -5,12 +5,24 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, Share, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Checkbox, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, Checkbox, HelperText, Text, TextInput } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app/routeParams';
 import { SupabaseService } from '../backend/supabaseService';
 import { MusicPlayerService } from '../player/musicPlayerService';
 import { webHostUrl } from '../utils/platformGuards';
+import {
+  EmailField,
+  ERROR_RED,
+  ErrorLine,
+  FilledButton,
+  FormField,
+  formStyles,
+  PasswordField,
+  PINK,
+  SignUpBackBar,
+  SUCCESS_GREEN,
+} from './accountForm';
 import { AuthService } from './authService';
 
 export const USERNAME_DEBOUNCE_MS = 500;
@@ -18,8 +30,6 @@ const USERNAME_PATTERN = /^[a-z0-9_.]{3,30}$/;
 export const USERNAME_FORMAT_MESSAGE =
   'Username must be 3-30 characters, lowercase letters, numbers, underscores (_), or dots (.) – no spaces.';
 const MESSAGE_DURATION_MS = 4000;
-const RED = '#F44336';
-const GREEN = '#4CAF50';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -101,7 +111,7 @@ function AgeGate({
 
   return (
     <View style={styles.ageGate}>
-      <MaterialIcons name="verified-user" size={64} color="#E91E63" />
+      <MaterialIcons name="verified-user" size={64} color={PINK} />
       <Text variant="headlineSmall" accessibilityRole="header" style={styles.ageHeading}>
         Age Verification
       </Text>
@@ -266,10 +276,8 @@ export function SignUpScreen() {
   const usernameOk = usernameError === null && usernameAvailable;
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.appBar} elevated={false} statusBarHeight={0}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
-      </Appbar.Header>
+    <View style={formStyles.page}>
+      <SignUpBackBar onBack={() => navigation.goBack()} />
       {showAgeGate ? (
         <AgeGate
           underageChosen={underageChosen}
@@ -285,16 +293,14 @@ export function SignUpScreen() {
             Create Account
           </Text>
           <Text style={styles.subheading}>Join Vantrel</Text>
-          <TextInput
-            mode="outlined"
+          <FormField
             placeholder="Display Name/ Artist Name *"
             accessibilityLabel="Display Name"
             value={displayName}
             onChangeText={setDisplayName}
             style={styles.field}
           />
-          <TextInput
-            mode="outlined"
+          <FormField
             placeholder="Username (handle) *"
             accessibilityLabel="Username"
             autoCapitalize="none"
@@ -309,11 +315,16 @@ export function SignUpScreen() {
                       <MaterialIcons
                         name="check-circle"
                         size={size}
-                        color={GREEN}
+                        color={SUCCESS_GREEN}
                         testID="username-ok"
                       />
                     ) : (
-                      <MaterialIcons name="error" size={size} color={RED} testID="username-bad" />
+                      <MaterialIcons
+                        name="error"
+                        size={size}
+                        color={ERROR_RED}
+                        testID="username-bad"
+                      />
                     )
                   }
                 />
@@ -321,52 +332,37 @@ export function SignUpScreen() {
             }
           />
           {username !== '' && (usernameError !== null || !usernameAvailable) ? (
-            <HelperText type="error" style={styles.red}>
-              {usernameError ?? 'Username already taken'}
-            </HelperText>
+            <ErrorLine>{usernameError ?? 'Username already taken'}</ErrorLine>
           ) : null}
           <View style={styles.gap} />
-          <TextInput
-            mode="outlined"
+          <EmailField
             placeholder="Email *"
-            accessibilityLabel="Email"
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoComplete="email"
             value={email}
             onChangeText={setEmail}
             style={styles.field}
           />
-          <TextInput
-            mode="outlined"
+          <PasswordField
             placeholder="Password *"
             accessibilityLabel="Password"
-            secureTextEntry
-            autoCapitalize="none"
             value={password}
             onChangeText={setPassword}
           />
           <HelperText type="info">Minimum 8 characters, must include letters and digits</HelperText>
-          <TextInput
-            mode="outlined"
+          <PasswordField
             placeholder="Confirm Password *"
             accessibilityLabel="Confirm Password"
-            secureTextEntry
-            autoCapitalize="none"
             value={confirmPassword}
             onChangeText={setConfirmPassword}
             style={[styles.field, styles.gap]}
           />
-          <TextInput
-            mode="outlined"
+          <FormField
             placeholder="City (optional)"
             accessibilityLabel="City"
             value={city}
             onChangeText={setCity}
             style={styles.field}
           />
-          <TextInput
-            mode="outlined"
+          <FormField
             placeholder="Short bio (optional)"
             accessibilityLabel="Short bio"
             multiline
@@ -404,16 +400,14 @@ export function SignUpScreen() {
               .
             </Text>
           </View>
-          <Button
-            mode="contained"
+          <FilledButton
+            label="SIGN UP"
             onPress={doSignUp}
+            busy={loading}
             disabled={!canSubmit}
-            loading={loading}
             style={styles.submit}
             contentStyle={styles.tall}
-          >
-            {loading ? '' : 'SIGN UP'}
-          </Button>
+          />
         </ScrollView>
       )}
     </View>
@@ -421,8 +415,6 @@ export function SignUpScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#121212' },
-  appBar: { backgroundColor: 'transparent' },
   ageGate: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 32 },
   ageHeading: { color: '#FFFFFF', fontWeight: '700', marginTop: 16, marginBottom: 12 },
   ageText: { color: '#FFFFFF', textAlign: 'center', fontSize: 16, marginBottom: 8 },
@@ -435,7 +427,6 @@ const styles = StyleSheet.create({
   subheading: { color: 'rgba(255, 255, 255, 0.7)', marginTop: 4, marginBottom: 24 },
   field: { marginBottom: 12 },
   gap: { marginTop: 12 },
-  red: { color: RED },
   termsRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 8 },
   termsText: { flex: 1, color: '#FFFFFF' },
   link: { fontWeight: '700', textDecorationLine: 'underline' },

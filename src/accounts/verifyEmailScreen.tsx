@@ -6,10 +6,11 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { isAuthError } from '@supabase/supabase-js';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app/routeParams';
 import { MusicPlayerService } from '../player/musicPlayerService';
+import { ErrorLine, FilledButton, FormField, formStyles, PINK, SignUpBackBar } from './accountForm';
 import { AuthService, UsernameTakenException } from './authService';
 import { readHasSeenWelcome } from './loginScreen';
 import { validateUsernameFormat } from './signUpScreen';
@@ -17,8 +18,6 @@ import { validateUsernameFormat } from './signUpScreen';
 export const RESEND_COUNTDOWN_SECONDS = 180;
 const CODE_LENGTH = 6;
 const BOX_INDEXES = [0, 1, 2, 3, 4, 5] as const;
-const RED = '#F44336';
-const PINK = '#E91E63';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -237,10 +236,8 @@ export function VerifyEmailScreen({
   const usernameFormatError = editingUsername ? validateUsernameFormat(newUsername.trim()) : null;
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.appBar} elevated={false} statusBarHeight={0}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
-      </Appbar.Header>
+    <View style={formStyles.page}>
+      <SignUpBackBar onBack={() => navigation.goBack()} />
       <View style={styles.column}>
         <Text variant="headlineMedium" accessibilityRole="header" style={styles.heading}>
           Verify Your Email
@@ -268,8 +265,7 @@ export function VerifyEmailScreen({
         </View>
         {editingUsername ? (
           <>
-            <TextInput
-              mode="outlined"
+            <FormField
               placeholder="Username (handle) *"
               accessibilityLabel="Username"
               autoCapitalize="none"
@@ -278,23 +274,15 @@ export function VerifyEmailScreen({
               onChangeText={onUsernameChange}
               disabled={verifying}
             />
-            {usernameFormatError !== null ? (
-              <HelperText type="error" style={styles.red}>
-                {usernameFormatError}
-              </HelperText>
-            ) : null}
+            {usernameFormatError !== null ? <ErrorLine>{usernameFormatError}</ErrorLine> : null}
           </>
         ) : null}
-        <Button
-          mode="contained"
+        <FilledButton
+          label="VERIFY"
           onPress={() => void verify()}
-          disabled={verifying}
-          loading={verifying}
+          busy={verifying}
           style={styles.verify}
-          contentStyle={styles.verifyContent}
-        >
-          {verifying ? '' : 'VERIFY'}
-        </Button>
+        />
         <Button
           mode="text"
           onPress={() => void resend()}
@@ -322,8 +310,6 @@ export function VerifyEmailScreen({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#121212' },
-  appBar: { backgroundColor: 'transparent' },
   column: { paddingHorizontal: 24 },
   heading: { color: '#FFFFFF', fontWeight: '700', marginTop: 16 },
   lead: { color: 'rgba(255, 255, 255, 0.7)', marginTop: 12 },
@@ -331,8 +317,6 @@ const styles = StyleSheet.create({
   boxes: { flexDirection: 'row', justifyContent: 'space-between', marginVertical: 32 },
   box: { width: 45, textAlign: 'center' },
   boxText: { textAlign: 'center', fontWeight: '700', paddingHorizontal: 0 },
-  red: { color: RED },
   verify: { marginTop: 16 },
-  verifyContent: { height: 48 },
   resend: { marginTop: 16, alignSelf: 'center' },
 });

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Linking } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { setupGateway, teardownGateway } from '../../testing/gatewayTest';
+import { patchProfileAsService, setupGateway, teardownGateway } from '../../testing/gatewayTest';
 import { Env } from '../app/env';
 import { appDialogHost, DialogHost } from '../ui/dialogHost';
 import { DEFAULT_WEB_HOST_URL, PlatformGuards, webHostUrl } from './platformGuards';
@@ -18,17 +18,10 @@ describe('showProducerUploadUI', () => {
     ['a listener', false, false],
   ])('answers the backend flag for %s', async (_label, isProducer, expected) => {
     const { backend, userId } = await setupGateway({ signedIn: true });
-    const patched = await backend.handle({
-      method: 'PATCH',
-      url: `${backend.url}/rest/v1/profiles?id=eq.${userId}`,
-      headers: {
-        apikey: backend.serviceRoleKey,
-        authorization: `Bearer ${backend.serviceRoleKey}`,
-        'content-type': 'application/json',
-      },
-      bodyText: JSON.stringify({ is_producer: isProducer, subscription_tier: 'producer' }),
+    await patchProfileAsService(backend, userId!, {
+      is_producer: isProducer,
+      subscription_tier: 'producer',
     });
-    expect(patched.status).toBeLessThan(300);
 
     await expect(PlatformGuards.showProducerUploadUI()).resolves.toBe(expected);
   });

@@ -19,18 +19,18 @@ import {
   parsePrefer,
   RestApi,
   summarizeRestQuery,
-  type RecordedFilter,
+  type RestRequestSummary,
   type RpcHandler,
 } from './postgrest';
-import type { OrderTerm } from './query';
-import { RealtimeFeed } from './realtime';
+import { RealtimeFeed, StandInSocket } from './realtime';
 import { TableStore, type Row, type TableDefinition } from './tables';
 import { jsonResponse, type BackendRequest, type BackendResponse, type Caller } from './types';
 
 export type RequestKind =
   'rest' | 'rpc' | 'function' | 'auth' | 'storage' | 'realtime' | 'object-store' | 'unknown';
 
-export interface RecordedRequest {
+/** A request as the backend saw it; the REST parts stay empty for other requests. */
+export interface RecordedRequest extends RestRequestSummary {
   method: string;
   url: string;
   /** The URL's path, e.g. /rest/v1/songs. */
@@ -40,16 +40,6 @@ export interface RecordedRequest {
   name: string | null;
   /** Query parameters in the order sent (repeated keys kept). */
   params: [string, string][];
-  select: string | null;
-  filters: RecordedFilter[];
-  order: OrderTerm[];
-  limit: number | null;
-  offset: number | null;
-  onConflict: string | null;
-  /** The `columns` parameter of a bulk insert or upsert. */
-  columns: string[] | null;
-  /** The client asked for exactly one object (single()). */
-  single: boolean;
   prefer: string[];
   /** Header names in lower case. */
   headers: Record<string, string>;
@@ -132,24 +122,15 @@ const CORS_EXPOSE_HEADERS = [
  * feed is installed: subscribing then simply times out instead of failing at
  * client creation (Node 20 has no global WebSocket).
  */
-class NeverOpenSocket {
-  static readonly CONNECTING = 0;
-  static readonly OPEN = 1;
-  static readonly CLOSING = 2;
-  static readonly CLOSED = 3;
-  readonly CONNECTING = 0;
-  readonly OPEN = 1;
-  readonly CLOSING = 2;
-  readonly CLOSED = 3;
-  readyState = 0;
-  readonly protocol = '';
-  binaryType = 'arraybuffer';
+class NeverOpenSocket extends StandInSocket {
   onopen: ((ev: Event) => unknown) | null = null;
   onmessage: ((ev: MessageEvent) => unknown) | null = null;
   onclose: ((ev: CloseEvent) => unknown) | null = null;
   onerror: ((ev: Event) => unknown) | null = null;
 
-  constructor(readonly url: string) {}
+  constructor(readonly url: string) {
+    super();
+  }
 
   send(): void {}
 

@@ -47,7 +47,9 @@ export interface RestRequestSummary {
   limit: number | null;
   offset: number | null;
   onConflict: string | null;
+  /** The `columns` parameter of a bulk insert or upsert. */
   columns: string[] | null;
+  /** The client asked for exactly one object (single()). */
   single: boolean;
 }
 

@@ -569,6 +569,24 @@ function expiredText(expiresAt: number): string {
 
 // ---- the in-process transport ----
 
+/**
+ * What the WebSocket stand-ins share: the ready-state names, on the class and
+ * on each socket, and a socket that starts out connecting.
+ */
+export class StandInSocket {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSING = 2;
+  static readonly CLOSED = 3;
+  readonly CONNECTING = 0;
+  readonly OPEN = 1;
+  readonly CLOSING = 2;
+  readonly CLOSED = 3;
+  readonly protocol: string = '';
+  binaryType = 'arraybuffer';
+  readyState = 0;
+}
+
 type SocketEvent = Record<string, unknown> & { type: string };
 type Listener = (event: SocketEvent) => unknown;
 
@@ -578,21 +596,10 @@ type Listener = (event: SocketEvent) => unknown;
  * timers do not hold them up.
  */
 function inProcessSocketClass(feed: RealtimeFeed): WebSocketLikeConstructor {
-  class LocalRealtimeSocket {
-    static readonly CONNECTING = 0;
-    static readonly OPEN = 1;
-    static readonly CLOSING = 2;
-    static readonly CLOSED = 3;
-    readonly CONNECTING = 0;
-    readonly OPEN = 1;
-    readonly CLOSING = 2;
-    readonly CLOSED = 3;
+  class LocalRealtimeSocket extends StandInSocket {
     readonly url: string;
-    readonly protocol = '';
     readonly extensions = '';
     readonly bufferedAmount = 0;
-    binaryType = 'arraybuffer';
-    readyState = 0;
     onopen: Listener | null = null;
     onmessage: Listener | null = null;
     onclose: Listener | null = null;
@@ -602,6 +609,7 @@ function inProcessSocketClass(feed: RealtimeFeed): WebSocketLikeConstructor {
     private readonly listeners = new Map<string, Set<Listener>>();
 
     constructor(address: string | URL) {
+      super();
       this.url = String(address);
       queueMicrotask(() => this.open());
     }

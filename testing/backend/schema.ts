@@ -1,6 +1,32 @@
 // The catalogue's core tables: profiles, albums and songs. Other tables are
 // added beside them, one `defineTable` call each.
 import type { LocalBackend } from './localBackend';
+import type { ColumnDefinition } from './tables';
+
+type KeyType = 'uuid' | 'int';
+
+/** A key of a row of `table`; this row is deleted with that one. */
+function rowOf(table: string, type: KeyType = 'uuid'): ColumnDefinition {
+  return { type, references: { table, onDelete: 'cascade' } };
+}
+
+/** The same, and never empty. */
+function requiredRowOf(table: string, type: KeyType = 'uuid'): ColumnDefinition {
+  return { type, nullable: false, references: { table, onDelete: 'cascade' } };
+}
+
+/** When the row was added: set then, and never empty. */
+const ADDED_AT = {
+  type: 'timestamptz',
+  nullable: false,
+  default: 'now()',
+} as const satisfies ColumnDefinition;
+
+/** When a row that is edited after it is added was added and last changed. */
+const TIMESTAMPS = {
+  created_at: ADDED_AT,
+  updated_at: { type: 'timestamptz', default: 'now()' },
+} as const satisfies Record<string, ColumnDefinition>;
 
 export function defineCoreTables(backend: LocalBackend): void {
   backend.defineTable('profiles', {
@@ -27,8 +53,7 @@ export function defineCoreTables(backend: LocalBackend): void {
       paystack_card_exp_month: 'text',
       paystack_card_exp_year: 'text',
       paystack_authorization_code: 'text',
-      created_at: { type: 'timestamptz', nullable: false, default: 'now()' },
-      updated_at: { type: 'timestamptz', default: 'now()' },
+      ...TIMESTAMPS,
     },
   });
 
@@ -38,7 +63,7 @@ export function defineCoreTables(backend: LocalBackend): void {
       title: { type: 'text', nullable: false },
       artist: 'text',
       description: 'text',
-      uploaded_by: { type: 'uuid', references: { table: 'profiles', onDelete: 'cascade' } },
+      uploaded_by: rowOf('profiles'),
       price: 'float',
       price_cents: 'int',
       artwork_url: 'text',
@@ -51,8 +76,7 @@ export function defineCoreTables(backend: LocalBackend): void {
       is_published: { type: 'bool', nullable: false, default: true },
       is_public: { type: 'bool', nullable: false, default: true },
       rating: 'float',
-      created_at: { type: 'timestamptz', nullable: false, default: 'now()' },
-      updated_at: { type: 'timestamptz', default: 'now()' },
+      ...TIMESTAMPS,
     },
   });
 
@@ -61,10 +85,10 @@ export function defineCoreTables(backend: LocalBackend): void {
       id: 'int',
       title: { type: 'text', nullable: false },
       artist: 'text',
-      album_id: { type: 'uuid', references: { table: 'albums', onDelete: 'cascade' } },
+      album_id: rowOf('albums'),
       album_title: 'text',
       track_number: 'int',
-      uploaded_by: { type: 'uuid', references: { table: 'profiles', onDelete: 'cascade' } },
+      uploaded_by: rowOf('profiles'),
       genre: 'text',
       duration_seconds: { type: 'int', nullable: false, default: 0 },
       url: 'text',
@@ -82,24 +106,16 @@ export function defineCoreTables(backend: LocalBackend): void {
       average_rating: 'float',
       rating_count: { type: 'int', nullable: false, default: 0 },
       upload_date: { type: 'timestamptz', default: 'now()' },
-      created_at: { type: 'timestamptz', nullable: false, default: 'now()' },
+      created_at: ADDED_AT,
     },
   });
 
   backend.defineTable('purchased_albums', {
     columns: {
       id: 'uuid',
-      user_id: {
-        type: 'uuid',
-        nullable: false,
-        references: { table: 'profiles', onDelete: 'cascade' },
-      },
-      album_id: {
-        type: 'uuid',
-        nullable: false,
-        references: { table: 'albums', onDelete: 'cascade' },
-      },
-      purchased_at: { type: 'timestamptz', nullable: false, default: 'now()' },
+      user_id: requiredRowOf('profiles'),
+      album_id: requiredRowOf('albums'),
+      purchased_at: ADDED_AT,
     },
     unique: [['user_id', 'album_id']],
   });
@@ -109,8 +125,8 @@ export function defineCoreTables(backend: LocalBackend): void {
   backend.defineTable('user_downloads', {
     columns: {
       id: { type: 'int', nullable: false, unique: true, default: () => ++downloadIds },
-      user_id: { type: 'uuid', references: { table: 'profiles', onDelete: 'cascade' } },
-      song_id: { type: 'int', references: { table: 'songs', onDelete: 'cascade' } },
+      user_id: rowOf('profiles'),
+      song_id: rowOf('songs', 'int'),
       downloaded_at: 'timestamptz',
       exported_at: 'timestamptz',
     },
@@ -120,28 +136,20 @@ export function defineCoreTables(backend: LocalBackend): void {
   backend.defineTable('ratings', {
     columns: {
       id: 'int',
-      user_id: {
-        type: 'uuid',
-        nullable: false,
-        references: { table: 'profiles', onDelete: 'cascade' },
-      },
-      song_id: {
-        type: 'int',
-        nullable: false,
-        references: { table: 'songs', onDelete: 'cascade' },
-      },
+      user_id: requiredRowOf('profiles'),
+      song_id: requiredRowOf('songs', 'int'),
       rating: { type: 'float', nullable: false },
       client_listen_seconds: 'int',
-      created_at: { type: 'timestamptz', nullable: false, default: 'now()' },
+      created_at: ADDED_AT,
     },
     unique: [['user_id', 'song_id']],
   });
 
   backend.defineTable('liked_songs', {
     columns: {
-      user_id: { type: 'uuid', references: { table: 'profiles', onDelete: 'cascade' } },
-      song_id: { type: 'int', references: { table: 'songs', onDelete: 'cascade' } },
-      rated_at: { type: 'timestamptz', nullable: false, default: 'now()' },
+      user_id: rowOf('profiles'),
+      song_id: rowOf('songs', 'int'),
+      rated_at: ADDED_AT,
     },
     primaryKey: ['user_id', 'song_id'],
   });
@@ -149,26 +157,21 @@ export function defineCoreTables(backend: LocalBackend): void {
   backend.defineTable('playlists', {
     columns: {
       id: 'int',
-      user_id: {
-        type: 'uuid',
-        nullable: false,
-        references: { table: 'profiles', onDelete: 'cascade' },
-      },
+      user_id: requiredRowOf('profiles'),
       name: { type: 'text', nullable: false },
       description: 'text',
       image_url: 'text',
       track_count: 'int',
-      created_at: { type: 'timestamptz', nullable: false, default: 'now()' },
-      updated_at: { type: 'timestamptz', default: 'now()' },
+      ...TIMESTAMPS,
     },
   });
 
   backend.defineTable('playlist_songs', {
     columns: {
-      playlist_id: { type: 'int', references: { table: 'playlists', onDelete: 'cascade' } },
-      song_id: { type: 'int', references: { table: 'songs', onDelete: 'cascade' } },
+      playlist_id: rowOf('playlists', 'int'),
+      song_id: rowOf('songs', 'int'),
       position: { type: 'int', nullable: false, default: 0 },
-      added_at: { type: 'timestamptz', nullable: false, default: 'now()' },
+      added_at: ADDED_AT,
     },
     primaryKey: ['playlist_id', 'song_id'],
   });
@@ -176,16 +179,12 @@ export function defineCoreTables(backend: LocalBackend): void {
   backend.defineTable('user_subscriptions', {
     columns: {
       id: 'uuid',
-      user_id: {
-        type: 'uuid',
-        nullable: false,
-        references: { table: 'profiles', onDelete: 'cascade' },
-      },
+      user_id: requiredRowOf('profiles'),
       plan: 'text',
       status: { type: 'text', nullable: false },
       current_period_start: 'timestamptz',
       current_period_end: 'timestamptz',
-      created_at: { type: 'timestamptz', nullable: false, default: 'now()' },
+      created_at: ADDED_AT,
     },
   });
 

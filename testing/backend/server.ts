@@ -22,7 +22,12 @@ export async function startLocalBackend(
 ): Promise<RunningBackend> {
   const host = opts.host ?? '127.0.0.1';
   const port = opts.port ?? 54321;
-  const backend = new LocalBackend(port === 0 ? {} : { url: `http://${host}:${port}` });
+  // The signing secret is a setting; without it the stand-in's fixed development secret is used.
+  const jwtSecret = process.env.LOCAL_BACKEND_JWT_SECRET || undefined;
+  const backend = new LocalBackend({
+    ...(port === 0 ? {} : { url: `http://${host}:${port}` }),
+    ...(jwtSecret ? { jwtSecret } : {}),
+  });
   defineCoreTables(backend);
   // Listen before seeding, so seeded media URLs carry the port actually served.
   const server = await backend.listen({ port, host });

@@ -2,7 +2,7 @@ import * as expoSqlite from 'expo-sqlite';
 
 import type { LocalBackend } from '../../../testing/backend';
 import { parseLogicTree, type Condition } from '../../../testing/backend/query';
-import { setupGateway, teardownGateway } from '../../../testing/gatewayTest';
+import { setupGateway, teardownGateway, useFakeClock } from '../../../testing/gatewayTest';
 import { OfflineDatabase } from '../../offline/offlineDatabase';
 import { setSupabaseClientForTests } from '../supabaseClient';
 import { SwrCache } from '../swrCache';
@@ -34,7 +34,7 @@ describe('safeCall', () => {
     ['no time-out named', undefined, 8000],
     ['timeoutMs 5000', 5000, 5000],
   ])('gives up with a time-out error (%s)', async (_name, timeoutMs, limit) => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    useFakeClock();
     const settled = jest.fn();
     const call = safeCall(never, 'getThing', timeoutMs ? { timeoutMs } : undefined);
     call.catch(settled);

@@ -5,7 +5,7 @@ import {
   AuthUnknownError,
 } from '@supabase/supabase-js';
 
-import { setupGateway, teardownGateway } from '../../../testing/gatewayTest';
+import { setupGateway, teardownGateway, useFakeClock } from '../../../testing/gatewayTest';
 import { AuthService } from '../../accounts/authService';
 import { setSupabaseClientForTests } from '../supabaseClient';
 import { SupabaseService } from '../supabaseService';
@@ -59,27 +59,26 @@ describe('safeCallWithFallback', () => {
     ['a network failure', new TypeError('Network request failed')],
   ];
 
-  it.each(rejections)('answers the fallback and signs out for %s', async (_label, error) => {
+  /** Reads, signed in, with a read that fails with `error`; answers what came back. */
+  async function readFailingWith(error: unknown) {
     await setupGateway({ signedIn: true });
     const signOut = recordSignOuts();
-
     const answer = await SupabaseService.safeCallWithFallback(
       () => Promise.reject(error),
       FALLBACK,
     );
+    return { answer, signOut };
+  }
+
+  it.each(rejections)('answers the fallback and signs out for %s', async (_label, error) => {
+    const { answer, signOut } = await readFailingWith(error);
 
     expect(answer).toBe(FALLBACK);
     expect(signOut).toHaveBeenCalledTimes(1);
   });
 
   it.each(otherFailures)('answers the fallback without signing out for %s', async (_l, error) => {
-    await setupGateway({ signedIn: true });
-    const signOut = recordSignOuts();
-
-    const answer = await SupabaseService.safeCallWithFallback(
-      () => Promise.reject(error),
-      FALLBACK,
-    );
+    const { answer, signOut } = await readFailingWith(error);
 
     expect(answer).toBe(FALLBACK);
     expect(signOut).not.toHaveBeenCalled();
@@ -108,7 +107,7 @@ describe('safeCallWithFallback', () => {
   });
 
   it('gives up after 8 s with the fallback and no sign-out', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    useFakeClock();
     await setupGateway({ signedIn: true });
     const signOut = recordSignOuts();
     let settled = false;

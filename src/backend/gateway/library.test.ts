@@ -1,8 +1,19 @@
 import type { LocalBackend, RecordedRequest } from '../../../testing/backend';
-import { setupGateway, teardownGateway } from '../../../testing/gatewayTest';
-import { setSupabaseClientForTests } from '../supabaseClient';
+import {
+  dataRequests,
+  eq,
+  hang,
+  interceptRequests,
+  on,
+  recordDroppedKeys,
+  serverError,
+  setupGateway,
+  signOutGateway,
+  teardownGateway,
+  useFakeClock,
+  type RequestInterceptor,
+} from '../../../testing/gatewayTest';
 import { SupabaseService } from '../supabaseService';
-import { SwrCache } from '../swrCache';
 import { GatewayTimeoutError } from './core';
 import { setPlaylistImageUpload } from './library';
 
@@ -20,39 +31,13 @@ const newestFirst = (column: string) => [{ column, ascending: false, nullsFirst:
 let backend: LocalBackend;
 let userId: string;
 /** Answers requests whose path matches instead of the backend. */
-let intercept: ((url: URL) => Promise<Response> | null) | null;
+let intercept: RequestInterceptor | null;
 let droppedKeys: string[];
 
-const serverError = () =>
-  Promise.resolve(
-    new Response(JSON.stringify({ code: 'XX000', message: 'backend down' }), {
-      status: 500,
-      headers: { 'content-type': 'application/json' },
-    }),
-  );
-const hang = () => new Promise<Response>(() => {});
 const jsonReply = (value: unknown) => () =>
   Promise.resolve(
     new Response(JSON.stringify(value), { headers: { 'content-type': 'application/json' } }),
   );
-const on = (path: string, answer: () => Promise<Response>) => (url: URL) =>
-  url.pathname.endsWith(path) ? answer() : null;
-
-const eq = (column: string, value: string | number) => ({
-  column,
-  op: 'eq',
-  value: String(value),
-  negated: false,
-});
-
-function dataRequests(): RecordedRequest[] {
-  return backend.requests.filter((r) => r.kind === 'rest' || r.kind === 'rpc');
-}
-
-async function signOut(): Promise<void> {
-  setSupabaseClientForTests(backend.createClient());
-  await new Promise<void>((resolve) => setImmediate(resolve));
-}
 
 /** Swaps the caller's own user id in for '<self>' in an expected value. */
 function withSelf<T>(value: T): T {
@@ -78,23 +63,8 @@ beforeEach(async () => {
     { id: 2, title: 'Umlilo' },
     { id: 3, title: 'Sondela' },
   ]);
-  const client = await backend.createSignedInClient(userId, {
-    global: {
-      fetch: (input, init) => {
-        const url = new URL(input instanceof Request ? input.url : String(input));
-        return intercept?.(url) ?? backend.fetch(input, init);
-      },
-    },
-  });
-  setSupabaseClientForTests(client);
-  await client.auth.getSession();
-  await new Promise<void>((resolve) => setImmediate(resolve));
-
-  droppedKeys = [];
-  jest.spyOn(SwrCache.prototype, 'invalidate').mockImplementation(function (this: SwrCache) {
-    droppedKeys.push(this.key);
-    return Promise.resolve();
-  });
+  await interceptRequests(backend, userId, () => intercept);
+  droppedKeys = recordDroppedKeys();
   backend.clearRequests();
 });
 
@@ -217,7 +187,7 @@ describe('library reads', () => {
     ],
   ])('%s sends one read and answers its rows', async (_n, call, shape, answer) => {
     await expect(call()).resolves.toEqual(answer);
-    const requests = dataRequests();
+    const requests = dataRequests(backend);
     expect(requests).toHaveLength(1);
     expect(requests[0]).toMatchObject({ kind: 'rest', method: 'GET', ...withSelf(shape) });
   });
@@ -293,7 +263,7 @@ describe('library reads', () => {
 });
 
 describe('signed out', () => {
-  beforeEach(signOut);
+  beforeEach(() => signOutGateway(backend));
 
   it.each<[string, () => Promise<unknown>, unknown]>([
     ['getPurchasedAlbums', () => SupabaseService.getPurchasedAlbums(), []],
@@ -307,7 +277,7 @@ describe('signed out', () => {
     ['getCurrentPeriodStart', () => SupabaseService.getCurrentPeriodStart(), null],
   ])('%s answers without a request', async (_n, call, answer) => {
     await expect(call()).resolves.toEqual(answer);
-    expect(dataRequests()).toHaveLength(0);
+    expect(dataRequests(backend)).toHaveLength(0);
   });
 
   it.each<[string, () => Promise<unknown>]>([
@@ -320,7 +290,7 @@ describe('signed out', () => {
     setPlaylistImageUpload(upload);
     await expect(call()).rejects.toThrow('Not logged in');
     expect(upload).not.toHaveBeenCalled();
-    expect(dataRequests()).toHaveLength(0);
+    expect(dataRequests(backend)).toHaveLength(0);
   });
 });
 
@@ -353,7 +323,7 @@ describe('playlist writes', () => {
     const row = await SupabaseService.createPlaylist('Braai', 'Weekend fire');
 
     expect(row).toMatchObject({ id: expect.any(Number), user_id: userId, name: 'Braai' });
-    expect(dataRequests()).toMatchObject([
+    expect(dataRequests(backend)).toMatchObject([
       {
         method: 'POST',
         name: 'playlists',
@@ -361,7 +331,7 @@ describe('playlist writes', () => {
         single: true,
       },
     ]);
-    expect(dataRequests()[0].prefer).toContain('return=representation');
+    expect(dataRequests(backend)[0].prefer).toContain('return=representation');
     expect(playlist(row.id as number)).toMatchObject({ name: 'Braai', image_url: null });
     expect(droppedKeys).toEqual(['lib:playlists']);
   });
@@ -391,7 +361,7 @@ describe('playlist writes', () => {
     ],
   ])('%s changes the playlist and drops the cached playlists', async (_n, call, shape, check) => {
     await call();
-    expect(dataRequests()).toMatchObject([withSelf(shape)]);
+    expect(dataRequests(backend)).toMatchObject([withSelf(shape)]);
     check();
     expect(droppedKeys).toEqual(['lib:playlists']);
   });
@@ -409,7 +379,7 @@ describe('playlist writes', () => {
   });
 
   it('addSongToPlaylist gives up after 8 s', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    useFakeClock();
     intercept = on('/rpc/add_to_playlist', hang);
     const settled = jest.fn();
     SupabaseService.addSongToPlaylist(11, 3).catch(settled);
@@ -431,17 +401,17 @@ describe('playlist writes', () => {
   ])('updatePlaylist with %s changes exactly those columns', async (_n, changes, body) => {
     await SupabaseService.updatePlaylist(11, changes);
 
-    expect(dataRequests()).toMatchObject([
+    expect(dataRequests(backend)).toMatchObject([
       { method: 'PATCH', name: 'playlists', filters: [eq('id', 11), eq('user_id', userId)] },
     ]);
-    expect(dataRequests()[0].body).toEqual(body);
+    expect(dataRequests(backend)[0].body).toEqual(body);
     expect(playlist(11)).toMatchObject({ name: 'Road trip', description: 'Long drives', ...body });
     expect(droppedKeys).toEqual([]);
   });
 
   it('updatePlaylist with nothing to change sends nothing', async () => {
     await SupabaseService.updatePlaylist(11, {});
-    expect(dataRequests()).toHaveLength(0);
+    expect(dataRequests(backend)).toHaveLength(0);
   });
 
   it("leaves another listener's playlist as it is", async () => {
@@ -451,10 +421,7 @@ describe('playlist writes', () => {
   });
 
   it('updatePlaylistArtwork stores the uploaded picture under a fresh address', async () => {
-    jest.useFakeTimers({
-      now: new Date('2026-03-01T12:00:00Z'),
-      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
-    });
+    useFakeClock(new Date('2026-03-01T12:00:00Z'));
     const upload = jest.fn(
       async (_file: string, playlistId: string, owner: string) =>
         `https://media.example.test/playlists/${owner}/${playlistId}/artwork.webp`,
@@ -466,7 +433,9 @@ describe('playlist writes', () => {
     const expected = `https://media.example.test/playlists/${userId}/11/artwork.webp?t=${Date.parse('2026-03-01T12:00:00Z')}`;
     expect(upload).toHaveBeenCalledWith('file:///cover.jpg', '11', userId);
     expect(url).toBe(expected);
-    expect(dataRequests()).toMatchObject([{ method: 'PATCH', body: { image_url: expected } }]);
+    expect(dataRequests(backend)).toMatchObject([
+      { method: 'PATCH', body: { image_url: expected } },
+    ]);
     expect(playlist(11)).toMatchObject({ image_url: expected });
   });
 
@@ -478,7 +447,7 @@ describe('playlist writes', () => {
     await expect(SupabaseService.updatePlaylistArtwork(11, 'file:///c.jpg')).rejects.toThrow(
       'Upload failed',
     );
-    expect(dataRequests()).toHaveLength(0);
+    expect(dataRequests(backend)).toHaveLength(0);
     expect(playlist(11)).toMatchObject({ image_url: null });
   });
 });
@@ -490,7 +459,7 @@ describe('download and export records', () => {
     await SupabaseService.recordDownload(1);
     await SupabaseService.recordDownload(1);
 
-    const [first] = dataRequests();
+    const [first] = dataRequests(backend);
     expect(first).toMatchObject({
       method: 'POST',
       name: 'user_downloads',
@@ -517,7 +486,7 @@ describe('download and export records', () => {
 
     await expect(SupabaseService.isSongGloballyDownloaded(1)).resolves.toBe(true);
     await expect(SupabaseService.isSongGloballyDownloaded(2)).resolves.toBe(false);
-    expect(dataRequests()[0]).toMatchObject({
+    expect(dataRequests(backend)[0]).toMatchObject({
       name: 'user_downloads',
       select: 'id',
       filters: [eq('user_id', userId), eq('song_id', 1)],
@@ -535,8 +504,8 @@ describe('download and export records', () => {
     await expect(SupabaseService.getExportedSongIds([1, 2, 3])).resolves.toEqual(new Set([1]));
     await expect(SupabaseService.getExportedSongIds([2])).resolves.toEqual(new Set());
     await expect(SupabaseService.getExportedSongIds([])).resolves.toEqual(new Set());
-    expect(dataRequests()).toHaveLength(2);
-    expect(dataRequests()[0]).toMatchObject({
+    expect(dataRequests(backend)).toHaveLength(2);
+    expect(dataRequests(backend)[0]).toMatchObject({
       name: 'user_downloads',
       select: 'song_id',
       filters: [
@@ -582,7 +551,7 @@ describe('getCurrentPeriodStart', () => {
     ]);
 
     await expect(SupabaseService.getCurrentPeriodStart()).resolves.toEqual(new Date(ts(10)));
-    expect(dataRequests()).toMatchObject([
+    expect(dataRequests(backend)).toMatchObject([
       {
         name: 'user_subscriptions',
         select: 'current_period_start',

@@ -1,10 +1,21 @@
 import type { LocalBackend, RecordedRequest } from '../../../testing/backend';
-import { setupGateway, teardownGateway } from '../../../testing/gatewayTest';
+import {
+  dataRequests,
+  eq,
+  hang,
+  interceptRequests,
+  on,
+  recordDroppedKeys,
+  serverError,
+  setupGateway,
+  signOutGateway,
+  teardownGateway,
+  useFakeClock,
+  type RequestInterceptor,
+} from '../../../testing/gatewayTest';
 import { likedSongsChanged } from '../../offline/libraryCacheSignals';
 import { CrashReporter } from '../../platform/crashReporter';
-import { setSupabaseClientForTests } from '../supabaseClient';
 import { SupabaseService } from '../supabaseService';
-import { SwrCache } from '../swrCache';
 import { GatewayTimeoutError } from './core';
 
 const OTHER_A = '9a9a9a9a-0000-4000-8000-00000000000a';
@@ -16,40 +27,9 @@ const RATED_LISTS = ['home:top_songs', 'store:top_rated', 'home:recent', 'home:d
 let backend: LocalBackend;
 let userId: string;
 /** Answers requests whose path matches instead of the backend. */
-let intercept: ((url: URL) => Promise<Response> | null) | null;
+let intercept: RequestInterceptor | null;
 let droppedKeys: string[];
 let reported: jest.SpyInstance;
-
-const serverError = () =>
-  Promise.resolve(
-    new Response(JSON.stringify({ code: 'XX000', message: 'backend down' }), {
-      status: 500,
-      headers: { 'content-type': 'application/json' },
-    }),
-  );
-const hang = () => new Promise<Response>(() => {});
-const on = (path: string, answer: () => Promise<Response>) => (url: URL) =>
-  url.pathname.endsWith(path) ? answer() : null;
-
-function dataRequests(): RecordedRequest[] {
-  return backend.requests.filter((r) => r.kind === 'rest' || r.kind === 'rpc');
-}
-
-const eq = (column: string, value: string | number) => ({
-  column,
-  op: 'eq',
-  value: String(value),
-  negated: false,
-});
-
-async function signOut(): Promise<void> {
-  setSupabaseClientForTests(backend.createClient());
-  await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
-function useFakeClock(): void {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-}
 
 beforeEach(async () => {
   intercept = null;
@@ -66,23 +46,8 @@ beforeEach(async () => {
     { id: 8, title: 'Umlilo' },
     { id: 9, title: 'Sondela' },
   ]);
-  const client = await backend.createSignedInClient(userId, {
-    global: {
-      fetch: (input, init) => {
-        const url = new URL(input instanceof Request ? input.url : String(input));
-        return intercept?.(url) ?? backend.fetch(input, init);
-      },
-    },
-  });
-  setSupabaseClientForTests(client);
-  await client.auth.getSession();
-  await new Promise<void>((resolve) => setImmediate(resolve));
-
-  droppedKeys = [];
-  jest.spyOn(SwrCache.prototype, 'invalidate').mockImplementation(function (this: SwrCache) {
-    droppedKeys.push(this.key);
-    return Promise.resolve();
-  });
+  await interceptRequests(backend, userId, () => intercept);
+  droppedKeys = recordDroppedKeys();
   reported = jest.spyOn(CrashReporter, 'captureException').mockImplementation(() => {});
   backend.clearRequests();
 });
@@ -140,7 +105,7 @@ describe('plays and signals', () => {
       await expect(call()).resolves.toBeUndefined();
       const expected = { ...body };
       if (expected.p_user_id === '<self>') expected.p_user_id = userId;
-      const requests = dataRequests();
+      const requests = dataRequests(backend);
       expect(requests).toHaveLength(1);
       expect(requests[0]).toMatchObject({ kind: 'rpc', method: 'POST', name });
       expect(requests[0].body).toEqual(expected);
@@ -173,9 +138,9 @@ describe('plays and signals', () => {
   });
 
   it('sends no taste signal while signed out', async () => {
-    await signOut();
+    await signOutGateway(backend);
     await SupabaseService.recordSongSignal(SONG, 'skip_soft', -10);
-    expect(dataRequests()).toHaveLength(0);
+    expect(dataRequests(backend)).toHaveLength(0);
   });
 });
 
@@ -230,7 +195,7 @@ describe('rating reads', () => {
     ],
   ])('%s reads ratings and answers', async (_n, call, shape, answer) => {
     await expect(call()).resolves.toEqual(answer);
-    const requests = dataRequests();
+    const requests = dataRequests(backend);
     expect(requests).toHaveLength(1);
     const filters = shape.filters!.map((f) => (f.value === '<self>' ? { ...f, value: userId } : f));
     expect(requests[0]).toMatchObject({
@@ -255,14 +220,14 @@ describe('rating reads', () => {
     ['getUserRatingForSong', () => SupabaseService.getUserRatingForSong(SONG), null],
     ['getRatedSongIds', () => SupabaseService.getRatedSongIds([SONG]), new Set()],
   ])('%s answers without a request while signed out', async (_n, call, answer) => {
-    await signOut();
+    await signOutGateway(backend);
     await expect(call()).resolves.toEqual(answer);
-    expect(dataRequests()).toHaveLength(0);
+    expect(dataRequests(backend)).toHaveLength(0);
   });
 
   it('getRatedSongIds sends nothing for an empty list', async () => {
     await expect(SupabaseService.getRatedSongIds([])).resolves.toEqual(new Set());
-    expect(dataRequests()).toHaveLength(0);
+    expect(dataRequests(backend)).toHaveLength(0);
   });
 
   it.each<[string, () => Promise<unknown>]>([
@@ -281,10 +246,10 @@ describe('rating reads', () => {
 
   it("getAverageRating leaves out the caller's own rating, and counts everyone's when signed out", async () => {
     await expect(SupabaseService.getAverageRating(9)).resolves.toBe(0);
-    await signOut();
+    await signOutGateway(backend);
     // 3.5 + 4 + 5 + 4 over four rows.
     await expect(SupabaseService.getAverageRating(SONG)).resolves.toBe(4.13);
-    expect(dataRequests().at(-1)!.filters).toEqual([eq('song_id', SONG)]);
+    expect(dataRequests(backend).at(-1)!.filters).toEqual([eq('song_id', SONG)]);
   });
 
   it('getAverageRating counts every row, a rating that is not a number as 0, and rounds half away from zero', async () => {
@@ -321,7 +286,7 @@ describe('insertRating', () => {
     await SupabaseService.insertRating(SONG, 95, 3);
 
     expect(submitted).toEqual([{ p_song_id: SONG, p_rating: 3, p_client_listen_seconds: 95 }]);
-    expect(dataRequests()).toMatchObject([
+    expect(dataRequests(backend)).toMatchObject([
       { kind: 'rpc', name: 'submit_rating' },
       {
         kind: 'rest',
@@ -331,7 +296,7 @@ describe('insertRating', () => {
         body: { user_id: userId, song_id: SONG },
       },
     ]);
-    expect(dataRequests()[1].prefer).toContain('resolution=merge-duplicates');
+    expect(dataRequests(backend)[1].prefer).toContain('resolution=merge-duplicates');
     expect(liked()).toEqual([SONG]);
     expect(droppedKeys.sort()).toEqual([...RATED_LISTS].sort());
     expect(likedSongsChanged.value).toBe(before + 1);
@@ -342,7 +307,7 @@ describe('insertRating', () => {
     const before = likedSongsChanged.value;
 
     await SupabaseService.insertRating(SONG, 95, 2.5);
-    expect(dataRequests()[1]).toMatchObject({
+    expect(dataRequests(backend)[1]).toMatchObject({
       method: 'DELETE',
       name: 'liked_songs',
       filters: [eq('user_id', userId), eq('song_id', SONG)],
@@ -358,9 +323,9 @@ describe('insertRating', () => {
   });
 
   it('fails with "User not logged in" while signed out, sending and reporting nothing', async () => {
-    await signOut();
+    await signOutGateway(backend);
     await expect(SupabaseService.insertRating(SONG, 95, 4)).rejects.toThrow('User not logged in');
-    expect(dataRequests()).toHaveLength(0);
+    expect(dataRequests(backend)).toHaveLength(0);
     expect(reported).not.toHaveBeenCalled();
   });
 
@@ -374,7 +339,7 @@ describe('insertRating', () => {
 
     expect(error).toMatchObject({ message: 'Listen to at least 30 seconds before rating' });
     expect(reported).toHaveBeenCalledWith(error);
-    expect(dataRequests()).toHaveLength(1);
+    expect(dataRequests(backend)).toHaveLength(1);
     expect(liked()).toEqual([]);
     expect(droppedKeys).toEqual([]);
     expect(likedSongsChanged.value).toBe(before);

@@ -1,8 +1,15 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import type { LocalBackend, RecordedRequest } from '../../../testing/backend';
-import { setupGateway, teardownGateway } from '../../../testing/gatewayTest';
-import { setSupabaseClientForTests } from '../supabaseClient';
+import {
+  dataRequests,
+  hang,
+  interceptRequests,
+  serverError,
+  setupGateway,
+  signOutGateway,
+  teardownGateway,
+  useFakeClock,
+  type RequestInterceptor,
+} from '../../../testing/gatewayTest';
 import { SupabaseService } from '../supabaseService';
 import { FunctionError, GatewayTimeoutError } from './core';
 import { _sanitizeFilterInput } from './profiles';
@@ -23,42 +30,14 @@ const OTHER_ID = '9a9a9a9a-0000-4000-8000-000000000001';
 let backend: LocalBackend;
 let userId: string;
 /** Answers requests whose URL matches instead of the backend (a failure, a hang, a fixed reply). */
-let intercept: ((url: URL) => Promise<Response> | null) | null;
+let intercept: RequestInterceptor | null;
 
 const offline = () => Promise.reject(new TypeError('Network request failed'));
-const serverError = () =>
-  Promise.resolve(
-    new Response(JSON.stringify({ code: 'XX000', message: 'backend down' }), {
-      status: 500,
-      headers: { 'content-type': 'application/json' },
-    }),
-  );
-const hang = () => new Promise<Response>(() => {});
-
-/** Installs a client signed in as the user whose requests pass through `intercept`. */
-async function installClient(id: string): Promise<SupabaseClient> {
-  const client = await backend.createSignedInClient(id, {
-    global: {
-      fetch: (input, init) => {
-        const url = new URL(input instanceof Request ? input.url : String(input));
-        return intercept?.(url) ?? backend.fetch(input, init);
-      },
-    },
-  });
-  setSupabaseClientForTests(client);
-  await client.auth.getSession();
-  await new Promise<void>((resolve) => setImmediate(resolve));
-  return client;
-}
 
 /** Deletes a profile row behind the gateway's back, as an account deletion would. */
 async function removeProfile(id: string): Promise<void> {
   await backend.createClient().from('profiles').delete().eq('id', id);
   backend.clearRequests();
-}
-
-function dataRequests(): RecordedRequest[] {
-  return backend.requests.filter((r) => ['rest', 'rpc', 'function'].includes(r.kind));
 }
 
 beforeEach(async () => {
@@ -77,7 +56,7 @@ beforeEach(async () => {
       is_event_promoter: true,
     },
   ]);
-  await installClient(userId);
+  await interceptRequests(backend, userId, () => intercept);
   backend.clearRequests();
 });
 
@@ -143,7 +122,7 @@ describe('profile reads', () => {
   ])('%s sends one profiles read and answers its row', async (_name, call, shape, answer) => {
     await expect(call()).resolves.toEqual(answer);
 
-    const requests = dataRequests();
+    const requests = dataRequests(backend);
     expect(requests).toHaveLength(1);
     const expected = { ...shape };
     if (expected.filters?.[0]?.value === '<self>') expected.filters = eqId(userId);
@@ -205,7 +184,7 @@ describe('profile reads', () => {
       ],
     ])('%s answers a fixed value', async (_name, call, answer) => {
       // The client retries reads after a network failure for a few seconds first.
-      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      useFakeClock();
       intercept = failure;
       const outcome = call();
       await jest.advanceTimersByTimeAsync(10_000);
@@ -222,14 +201,14 @@ describe('getUserProfile', () => {
     ]);
     expect(first).toMatchObject({ username: 'Thandi' });
     expect(second).toBe(first);
-    expect(dataRequests()).toHaveLength(1);
+    expect(dataRequests(backend)).toHaveLength(1);
 
     await SupabaseService.getUserProfile(OTHER_ID);
-    expect(dataRequests()).toHaveLength(2);
+    expect(dataRequests(backend)).toHaveLength(2);
   });
 
   it('gives up after 5 s with "Profile query timed out"', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    useFakeClock();
     intercept = hang;
     const outcome = SupabaseService.getUserProfile(OTHER_ID).catch((e: unknown) => e);
 
@@ -242,10 +221,9 @@ describe('getUserProfile', () => {
 
 describe('isProducer', () => {
   it('answers false without a request when nobody is signed in', async () => {
-    setSupabaseClientForTests(backend.createClient());
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await signOutGateway(backend);
     await expect(SupabaseService.isProducer()).resolves.toBe(false);
-    expect(dataRequests()).toHaveLength(0);
+    expect(dataRequests(backend)).toHaveLength(0);
   });
 
   it.each<[unknown, boolean]>([
@@ -278,7 +256,7 @@ describe('isProducer', () => {
     await expect(
       Promise.all([SupabaseService.isProducer(), SupabaseService.isProducer()]),
     ).resolves.toEqual([true, true]);
-    expect(dataRequests()).toHaveLength(1);
+    expect(dataRequests(backend)).toHaveLength(1);
   });
 });
 
@@ -288,7 +266,7 @@ describe('getProfileStats', () => {
     backend.onRpc('get_profile_stats', () => stats);
 
     await expect(SupabaseService.getProfileStats(OTHER_ID)).resolves.toEqual(stats);
-    expect(dataRequests()).toMatchObject([
+    expect(dataRequests(backend)).toMatchObject([
       { kind: 'rpc', method: 'POST', name: 'get_profile_stats', body: { p_user_id: OTHER_ID } },
     ]);
   });
@@ -308,7 +286,7 @@ describe('getProfileStats', () => {
   });
 
   it('gives up after 5 s with the default statistics', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    useFakeClock();
     intercept = hang;
     const outcome = SupabaseService.getProfileStats(OTHER_ID);
     await jest.advanceTimersByTimeAsync(5000);
@@ -330,7 +308,7 @@ describe('updateProfile', () => {
       subscription_tier: 'producer',
     });
 
-    expect(dataRequests()).toMatchObject([
+    expect(dataRequests(backend)).toMatchObject([
       {
         kind: 'rest',
         method: 'PATCH',
@@ -352,7 +330,7 @@ describe('updateProfile', () => {
     ['only nulls for columns that cannot be cleared', { bio: null, city: undefined }],
   ])('sends nothing for %s', async (_case, changes) => {
     await SupabaseService.updateProfile(userId, changes);
-    expect(dataRequests()).toHaveLength(0);
+    expect(dataRequests(backend)).toHaveLength(0);
   });
 
   it("refuses to touch another user's row", async () => {
@@ -362,7 +340,7 @@ describe('updateProfile', () => {
     await expect(SupabaseService.updateProfileAvatar(OTHER_ID, 'avatars/x')).rejects.toThrow(
       'Only your own profile can be changed',
     );
-    expect(dataRequests()).toHaveLength(0);
+    expect(dataRequests(backend)).toHaveLength(0);
     expect(backend.rows('profiles').find((r) => r.id === OTHER_ID)).toMatchObject({
       bio: 'Log drums',
       avatar_path: null,
@@ -370,15 +348,14 @@ describe('updateProfile', () => {
   });
 
   it('refuses when nobody is signed in', async () => {
-    setSupabaseClientForTests(backend.createClient());
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await signOutGateway(backend);
     await expect(SupabaseService.updateProfile(userId, { bio: 'x' })).rejects.toThrow(
       'Not logged in',
     );
     await expect(SupabaseService.updateProfileAvatar(userId, 'avatars/x')).rejects.toThrow(
       'Not logged in',
     );
-    expect(dataRequests()).toHaveLength(0);
+    expect(dataRequests(backend)).toHaveLength(0);
   });
 
   it('points the avatar at the large image of the uploaded key', async () => {
@@ -388,7 +365,7 @@ describe('updateProfile', () => {
       profile_image_url: `https://media.example.test/avatars/${userId}/1700000000_lg.webp`,
       avatar_path: `avatars/${userId}/1700000000`,
     };
-    expect(dataRequests()).toMatchObject([
+    expect(dataRequests(backend)).toMatchObject([
       { method: 'PATCH', name: 'profiles', filters: eqId(userId), body },
     ]);
     expect(ownRow()).toMatchObject(body);
@@ -403,7 +380,7 @@ describe('checkUsernameAvailable', () => {
     ['Thandi%', true, 1],
   ])('%p is available: %p (%d requests)', async (name, available, requests) => {
     await expect(SupabaseService.checkUsernameAvailable(name)).resolves.toBe(available);
-    expect(dataRequests()).toHaveLength(requests);
+    expect(dataRequests(backend)).toHaveLength(requests);
   });
 });
 
@@ -411,7 +388,7 @@ describe('deleteAccount', () => {
   it('calls delete-user without a body', async () => {
     backend.onFunction('delete-user', () => ({ body: { deleted: true } }));
     await expect(SupabaseService.deleteAccount()).resolves.toBeUndefined();
-    expect(dataRequests()).toMatchObject([
+    expect(dataRequests(backend)).toMatchObject([
       { kind: 'function', method: 'POST', name: 'delete-user', body: undefined },
     ]);
   });
@@ -422,7 +399,7 @@ describe('deleteAccount', () => {
   });
 
   it('gives up after 8 s', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    useFakeClock();
     intercept = hang;
     const outcome = SupabaseService.deleteAccount().catch((e: unknown) => e);
     await jest.advanceTimersByTimeAsync(7999);
@@ -461,7 +438,7 @@ describe('searchAll', () => {
     expect(result.songs).toEqual([]);
     const like = (...columns: string[]) =>
       `(${columns.map((c) => `${c}.ilike.%log drum%`).join(',')})`;
-    const byTable = Object.fromEntries(dataRequests().map((r) => [r.name, r]));
+    const byTable = Object.fromEntries(dataRequests(backend).map((r) => [r.name, r]));
     expect(byTable.songs).toMatchObject({
       select:
         'id,title,artist,artwork_url,duration_seconds,audio_url,genre,upload_date,uploaded_by,is_free_preview,album_id',
@@ -492,7 +469,7 @@ describe('searchAll', () => {
   ])('cleans %s', async (_case, text, titles) => {
     const result = await SupabaseService.searchAll(text);
     expect(result.songs.map((s) => s.title)).toEqual(titles);
-    for (const request of dataRequests()) {
+    for (const request of dataRequests(backend)) {
       const or = request.filters.find((f) => f.column === 'or')!;
       // Exactly the listed columns, nothing smuggled in.
       expect(or.value.slice(1, -1).split(',').length).toBe(request.name === 'profiles' ? 4 : 3);
@@ -500,14 +477,14 @@ describe('searchAll', () => {
   });
 
   it('answers three empty lists when one read times out, whatever the others found', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    useFakeClock();
     intercept = (url) => (url.pathname.endsWith('/albums') ? hang() : null);
     const outcome = SupabaseService.searchAll('Kabza');
 
     await jest.advanceTimersByTimeAsync(8000);
     await expect(outcome).resolves.toEqual({ songs: [], users: [], albums: [] });
     expect(
-      dataRequests()
+      dataRequests(backend)
         .filter((r) => r.status === 200)
         .map((r) => r.name),
     ).toEqual(expect.arrayContaining(['songs', 'profiles']));
