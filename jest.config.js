@@ -9,4 +9,5 @@ module.exports = {
     '/node_modules/@react-native/babel-preset/',
   ],
   testTimeout: 15000,
+  reporters: ['default', '<rootDir>/testing/summaryReporter.js'],
 };
