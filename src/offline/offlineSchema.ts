@@ -152,7 +152,9 @@ export const INDEXES: readonly IndexSpec[] = [
 
 /** The column names of a table of this schema, in declaration order. */
 export function columnNames(table: string): readonly string[] {
-  return TABLES.find((spec) => spec.name === table)?.columns.map(([name]) => name) ?? [];
+  return (
+    TABLES.find((definition) => definition.name === table)?.columns.map(([name]) => name) ?? []
+  );
 }
 
 function createTableStatement(name: string): string {

@@ -339,8 +339,7 @@ export class RestApi {
     if (!matches || columns.length === 0) {
       throw new BackendError(400, {
         code: '42P10',
-        message:
-          'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+        message: 'there is no unique or exclusion constraint matching the ON CONFLICT target',
       });
     }
     return columns;
