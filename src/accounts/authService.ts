@@ -35,6 +35,7 @@ import { MusicPlayerService } from '../player/musicPlayerService';
 import { YourRotationService } from '../player/yourRotationService';
 import { CART_STORAGE_KEY, CartService } from '../store/cartService';
 import { EmailService } from './emailService';
+import { isRow } from '../utils/values';
 
 type Row = Record<string, unknown>;
 
@@ -187,10 +188,6 @@ const SIGN_OUT_CACHES: readonly ((userId: string | null) => unknown)[] = [
 
 function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
-}
-
-function isRow(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textOrNull(value: unknown): string | null {

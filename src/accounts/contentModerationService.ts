@@ -3,10 +3,7 @@
 import { invokeFunction } from '../backend/gateway/core';
 import { bytesToBase64 } from '../platform/encryptedBlobStore';
 import { fileSystem } from '../platform/fileSystem';
-
-function isRow(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRow } from '../utils/values';
 
 /**
  * The whole file. Paths and file:// URIs are read from the device's files; blob: and data: URIs

@@ -5,6 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { gatewayClient, unwrap } from '../backend/gateway/core';
 import { LEGAL_FALLBACK_TEXTS } from './legalFallbackTexts';
+import { isRow } from '../utils/values';
 
 /** How long a fetched copy is used without asking the backend again: 24 hours. */
 export const LEGAL_CACHE_TTL_MS = 86_400_000;
@@ -39,10 +40,6 @@ export class LegalDocument {
 
 function hasOwn(record: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isNonBlankText(value: unknown): value is string {
@@ -81,7 +78,7 @@ class LegalCache {
   /** Parses a stored copy; throws on text that is not a copy. */
   static fromJson(text: string): LegalCache {
     const json: unknown = JSON.parse(text);
-    if (!isRecord(json)) throw new TypeError('A stored legal document is not an object');
+    if (!isRow(json)) throw new TypeError('A stored legal document is not an object');
     return new LegalCache(
       storedText(json, 'title'),
       storedText(json, 'body'),

@@ -4,6 +4,7 @@
 // backend cannot be asked, the action goes ahead. The limits are advisory on the app's side: the
 // backend enforces them again when the upload itself arrives.
 import { FunctionError, invokeFunction } from '../backend/gateway/core';
+import { isRow } from '../utils/values';
 
 /** The limited actions, in declaration order; each value is its name on the wire. */
 export enum UploadType {
@@ -34,10 +35,6 @@ const MESSAGES: Record<UploadType, string> = {
 };
 
 type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function readInteger(json: JsonObject, key: string): number | undefined {
   const value = json[key];
@@ -180,7 +177,7 @@ export class RateLimiterService {
       const { status, data } = await askLimits(`?type=${encodeURIComponent(type)}&check=1`);
       if (status !== 200 && status !== 429) return RateLimitStatus.permissive;
       const body = isEmptyBody(data) ? {} : data;
-      if (!isJsonObject(body)) return RateLimitStatus.permissive;
+      if (!isRow(body)) return RateLimitStatus.permissive;
       return RateLimitStatus.fromJson(body);
     } catch {
       return RateLimitStatus.permissive;
@@ -204,10 +201,10 @@ export class RateLimiterService {
     try {
       const { status, data } = await askLimits('');
       if (status === 200 && !isEmptyBody(data)) {
-        if (!isJsonObject(data)) throw new TypeError('The limits answer is not an object');
+        if (!isRow(data)) throw new TypeError('The limits answer is not an object');
         const fetched = new Map<UploadType, RateLimitStatus>();
         for (const [key, value] of Object.entries(data)) {
-          if (!isJsonObject(value)) continue;
+          if (!isRow(value)) continue;
           const type = UPLOAD_TYPES.find((t) => t === key) ?? UploadType.track;
           fetched.set(type, RateLimitStatus.fromJson(value));
         }

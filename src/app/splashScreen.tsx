@@ -13,6 +13,7 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { AuthService } from '../accounts/authService';
 import type { RootStackParamList } from './routeParams';
+import { delay } from '../utils/values';
 
 export const SPLASH_MIN_DURATION_MS = 2000;
 /** How long after the routing the review prompt waits, so it opens over the next page. */
@@ -27,10 +28,6 @@ const APP_LAUNCHES = 'app_launches';
 const LAST_RATING_PROMPT = 'last_rating_prompt';
 
 const logo = require('../../assets/images/hero-logo.png');
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 // Preferences are kept as JSON texts. A value that does not parse, or has the
 // wrong type, counts as absent.

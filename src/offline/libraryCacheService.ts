@@ -69,6 +69,9 @@ const LIBRARY_TABLES = [
 const KIB = 1024;
 
 /** An item whose id the list cannot store; the whole fetch is then given up. */
+/** Connections on which the library tables have been created. */
+const tablesReady = new WeakSet<SQLiteDatabase>();
+
 class UnusableIdError extends Error {}
 
 function isItem(value: unknown): value is Item {
@@ -143,7 +146,7 @@ export class LibraryCacheService {
   static async clearAll(): Promise<void> {
     const service = LibraryCacheService.instance;
     try {
-      const db = await service._initTables();
+      const db = await service._initTables(true);
       for (const table of LIBRARY_TABLES) {
         await db.runAsync(`DELETE FROM ${table}`);
       }
@@ -254,15 +257,32 @@ export class LibraryCacheService {
     }
   }
 
-  /** Creates the library tables when missing; answers the shared connection. */
-  private async _initTables(): Promise<SQLiteDatabase> {
+  /**
+   * Creates the library tables when missing; answers the shared connection. Reads run the
+   * statements once per connection (a reopened database gets them again); `force` runs them
+   * whatever happened since, as the clearing at sign-out does.
+   */
+  private async _initTables(force = false): Promise<SQLiteDatabase> {
     const db = await OfflineDatabase.instance.database;
-    await db.execAsync(TABLES_SQL);
+    if (force || !tablesReady.has(db)) {
+      await db.execAsync(TABLES_SQL);
+      tablesReady.add(db);
+    }
     return db;
   }
 
   private async read(list: LibraryList): Promise<Item[]> {
     const db = await this._initTables();
+    try {
+      return await this.readFrom(db, list);
+    } catch (error) {
+      // A table removed behind the connection's back is made again by the next read.
+      if (String((error as Error)?.message).includes('no such table')) tablesReady.delete(db);
+      throw error;
+    }
+  }
+
+  private async readFrom(db: SQLiteDatabase, list: LibraryList): Promise<Item[]> {
     const userId = SupabaseService.currentUserId;
     if (!userId) return [];
 

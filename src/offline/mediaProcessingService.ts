@@ -9,6 +9,7 @@ import { randomUUID } from 'expo-crypto';
 import { trimAudio } from '../platform/audioTrimmer';
 import { fileSystem } from '../platform/fileSystem';
 import { imageCompressor } from '../platform/imageCompressor';
+import { delay } from '../utils/values';
 
 const WEBP_QUALITY = 85;
 const PREVIEW_START_SECONDS = 0;
@@ -35,10 +36,6 @@ interface WebPParams {
   quality: number;
   widthBound: number;
   heightBound: number;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The extension of the file's name with its dot (".jpg"), or "" when it has none. */

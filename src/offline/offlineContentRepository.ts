@@ -8,6 +8,7 @@ import { SupabaseService, type Row } from '../backend/supabaseService';
 import { fileSystem } from '../platform/fileSystem';
 import { OfflineDatabase, type OfflineRow } from './offlineDatabase';
 import { AUDIO_BUCKET, R2Service } from './r2Service';
+import { isNonEmptyText } from '../utils/values';
 
 /** The song fields that may say where its audio is, first present wins. */
 export const SOURCE_FIELDS = [
@@ -42,10 +43,6 @@ export interface OfflineContentRepositoryOptions {
    * Null: there is nothing to probe and the network counts as unusable.
    */
   probeUrl?: string | null;
-}
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
 }
 
 /** An integer as it is, or a text of decimal digits; null for anything else. */

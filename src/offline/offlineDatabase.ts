@@ -5,15 +5,12 @@ import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase } from 'ex
 
 import { fileSystem } from '../platform/fileSystem';
 import { DATABASE_NAME, columnNames, createTables, healColumns, migrate } from './offlineSchema';
+import { isNonEmptyText } from '../utils/values';
 
 /** A row as it travels through the app: column name to value. */
 export type OfflineRow = Record<string, unknown>;
 
 const STALE_VIBE_AGE_MS = 24 * 60 * 60 * 1000;
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
-}
 
 /** A value SQLite can bind; anything else a caller hands in is stored as text. */
 function toBindValue(value: unknown): SQLiteBindValue {

@@ -10,6 +10,7 @@ import { fileSystem } from '../platform/fileSystem';
 import { renderDefaultAvatarPng } from './defaultAvatar';
 import { MediaProcessingService } from './mediaProcessingService';
 import { readMp3Frames } from './mp3';
+import { delay } from '../utils/values';
 
 export const AUDIO_BUCKET = 'tx-audio';
 export const MEDIA_BUCKET = 'tx-media';
@@ -48,10 +49,6 @@ const IMAGE_TYPES: Record<string, string> = {
 export interface R2ServiceOptions {
   /** The HTTP client of the PUTs; the global fetch by default. */
   fetch?: typeof fetch;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The content type an image file's extension (lower case, with its dot) suggests. */

@@ -5,6 +5,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { ValueNotifier } from '../ui/valueNotifier';
+import { isRow } from '../utils/values';
 
 export const CART_STORAGE_KEY = 'cart_items_v1';
 
@@ -29,17 +30,13 @@ export type CartLines = ReadonlyMap<string, CartItem>;
 /** What the cart needs of the key-value preferences. */
 export type KeyValueStorage = Pick<typeof AsyncStorage, 'getItem' | 'setItem'>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Reads a stored album: `id` (non-empty) and `title` must be texts and
  * `price` a finite number; a missing artist reads as "Unknown Artist" and a
  * missing artwork URL as none. Anything else gives null.
  */
 export function albumFromJson(value: unknown): Album | null {
-  if (!isRecord(value)) return null;
+  if (!isRow(value)) return null;
   const { id, title, artist, price, artwork_url: artworkUrl } = value;
   if (typeof id !== 'string' || id === '' || typeof title !== 'string') return null;
   if (typeof price !== 'number' || !Number.isFinite(price)) return null;
@@ -53,7 +50,7 @@ export function albumFromJson(value: unknown): Album | null {
 }
 
 function cartItemFromJson(value: unknown): CartItem | null {
-  if (!isRecord(value)) return null;
+  if (!isRow(value)) return null;
   const album = albumFromJson(value.album);
   const { quantity } = value;
   if (album === null || typeof quantity !== 'number') return null;

@@ -9,6 +9,7 @@ import {
   safeCall,
   unwrap,
 } from './core';
+import { isRow } from '../../utils/values';
 
 /** The song columns every library song list embeds. */
 const LIBRARY_SONG_COLUMNS =
@@ -44,10 +45,6 @@ let playlistImageUpload: PlaylistImageUpload = uploadUnavailable;
 /** Installs the playlist-picture upload; null puts back the one that always fails. */
 export function setPlaylistImageUpload(upload: PlaylistImageUpload | null): void {
   playlistImageUpload = upload ?? uploadUnavailable;
-}
-
-function isRow(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isInteger(value: unknown): value is number {

@@ -10,6 +10,7 @@ import {
   unwrap,
   withTimeout,
 } from './core';
+import { isRow } from '../../utils/values';
 
 export interface ProfileStats extends Row {
   follower_count: unknown;
@@ -65,10 +66,6 @@ function publicMediaUrl(key: string): string {
     R2Service: { getPublicUrl(keyOrUrl: string): string };
   };
   return R2Service.getPublicUrl(key);
-}
-
-function isRow(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
