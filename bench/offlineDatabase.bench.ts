@@ -7,9 +7,9 @@ import * as expoSqlite from 'expo-sqlite';
 import { mkdirSync } from 'fs';
 import { join } from 'path';
 
-import { OfflineDatabase } from '../src/offline/offlineDatabase';
-import { CREATE_STATEMENTS, DATABASE_NAME, readSchemaVersion } from '../src/offline/offlineSchema';
-import { createLegacyFile, insertLegacyRows } from '../src/offline/offlineSchemaFixtures';
+import { OfflineDatabase } from '../src/storage/offlineDatabase';
+import { CREATE_STATEMENTS, DATABASE_NAME, readSchemaVersion } from '../src/storage/offlineSchema';
+import { createLegacyFile, insertLegacyRows } from '../src/storage/offlineSchema.testUtils';
 
 const sqlite = expoSqlite as unknown as typeof import('../__mocks__/expo-sqlite');
 

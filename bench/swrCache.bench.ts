@@ -6,7 +6,7 @@ import * as expoSqlite from 'expo-sqlite';
 
 import { decodeJson, encodeJson } from '../src/backend/jsonCodec';
 import { SwrCache } from '../src/backend/swrCache';
-import { OfflineDatabase } from '../src/offline/offlineDatabase';
+import { OfflineDatabase } from '../src/storage/offlineDatabase';
 
 const sqlite = expoSqlite as unknown as typeof import('../__mocks__/expo-sqlite');
 

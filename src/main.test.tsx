@@ -2,7 +2,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('./platform/envFile', () => ({ readEnvFileText: jest.fn() }));
 jest.mock('./platform/audioService', () => ({ startBackgroundAudio: jest.fn(async () => {}) }));
-jest.mock('./accounts/secureLocalStorage', () => {
+jest.mock('./platform/secureLocalStorage', () => {
   const store = new Map<string, string>();
   const instance = {
     getItem: async (key: string) => store.get(key) ?? null,
@@ -60,9 +60,9 @@ function freshStartup(envText: string | Error) {
       return rtl.renderAsync(<main.Root />);
     },
     createClient: require('@supabase/supabase-js').createClient as jest.Mock,
-    migrate: require('./accounts/secureLocalStorage').SecureLocalStorage
+    migrate: require('./platform/secureLocalStorage').SecureLocalStorage
       .migrateFromSharedPreferences as jest.Mock,
-    secureStorage: require('./accounts/secureLocalStorage').SecureLocalStorage.instance,
+    secureStorage: require('./platform/secureLocalStorage').SecureLocalStorage.instance,
     startBackgroundAudio: require('./platform/audioService').startBackgroundAudio as jest.Mock,
     crashReporter: require('./platform/crashReporter') as typeof import('./platform/crashReporter'),
     sentry: require('@sentry/react-native').__sentry,

@@ -2,17 +2,23 @@
 // decides what the root shows: the app, or the configuration-error screen
 // when the backend is not configured. Every step is guarded: a failing step
 // never stops the ones after it.
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useEffect } from 'react';
 
-import { SecureLocalStorage } from './accounts/secureLocalStorage';
+import { AuthService } from './accounts/authService';
 import { _ConfigErrorApp } from './app/configErrorApp';
-import { Env } from './app/env';
 import { installErrorHooks } from './app/errorHooks';
 import { MyApp } from './app/MyApp';
+import { setForcedSignOut } from './backend/gateway/guardedReads';
+import { setPlaylistImageUpload } from './backend/gateway/library';
+import { setPublicMediaUrl } from './backend/gateway/profiles';
 import { initializeSupabase, isSupabaseReady } from './backend/supabaseClient';
-// Loading the object-store client installs the gateway's playlist-picture upload.
-import './offline/r2Service';
+import { R2Service } from './offline/r2Service';
 import { startBackgroundAudio } from './platform/audioService';
+import { Env } from './platform/env';
+import { SecureLocalStorage } from './platform/secureLocalStorage';
+import { EditProfileScreen } from './social/editProfileScreen';
+import { CART_STORAGE_KEY, CartService } from './store/cartService';
 import { ValueNotifier, useValueNotifier } from './ui/valueNotifier';
 
 export { _pendingErrors } from './app/errorHooks';
@@ -29,6 +35,30 @@ export type StartupView = 'pending' | 'app' | 'configError';
 const startupView = new ValueNotifier<StartupView>('pending');
 
 let started: Promise<void> | null = null;
+let hooksInstalled = false;
+
+/**
+ * Installs what lower layers call in higher ones: the gateway's forced sign-out, public media
+ * URLs and playlist-picture upload, and the sign-out steps of the cart and the edit-profile
+ * screen's cached row. Runs once; later calls do nothing.
+ */
+export function installCrossLayerHooks(): void {
+  if (hooksInstalled) return;
+  hooksInstalled = true;
+  setForcedSignOut(() => AuthService.instance.signOut());
+  setPublicMediaUrl((key) => R2Service.getPublicUrl(key));
+  setPlaylistImageUpload((file, playlistId, userId) =>
+    R2Service.instance.uploadPlaylistImage(file, playlistId, userId),
+  );
+  // The cart in memory is emptied first; its own write of the empty cart then goes with the
+  // saved entry.
+  AuthService.registerSignOutStep('userData', () => CartService.instance.clearCart());
+  AuthService.registerSignOutStep('userData', () => AsyncStorage.removeItem(CART_STORAGE_KEY));
+  AuthService.registerSignOutStep('cache', () => {
+    EditProfileScreen.cachedProfile = null;
+    EditProfileScreen.cacheTime = null;
+  });
+}
 
 /** Runs start-up once per process; later calls share the first run. */
 export function main(): Promise<void> {
@@ -37,6 +67,9 @@ export function main(): Promise<void> {
 }
 
 async function runStartup(): Promise<void> {
+  // 0. Lower layers' calls upward are wired before anything can make them.
+  installCrossLayerHooks();
+
   // 1. Nothing to bind: React Native's platform modules are callable before the first frame.
   // 2. The image cache limits are the constants above; expo-image takes no such setting.
   // 3. Nothing to load: Intl carries the date-formatting data of every locale.

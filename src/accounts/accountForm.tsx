@@ -13,7 +13,7 @@ import {
   type TextInputProps,
 } from 'react-native-paper';
 
-import { TessaryTheme } from '../app/theme';
+import { TessaryTheme } from '../ui/theme';
 
 export const ERROR_RED = '#F44336';
 export const SUCCESS_GREEN = '#4CAF50';

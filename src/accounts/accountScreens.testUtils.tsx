@@ -7,7 +7,7 @@ import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { TessaryTheme } from '../app/theme';
+import { TessaryTheme } from '../ui/theme';
 import { MusicPlayerService } from '../player/musicPlayerService';
 import { SnackBarHost } from '../ui/snackBarHost';
 

@@ -16,7 +16,7 @@ import { SupabaseServiceFrame } from '../backend/supabaseServiceFrame';
 import { SwrCache } from '../backend/swrCache';
 import { LibraryCacheService } from '../offline/libraryCacheService';
 import { OfflineContentRepository } from '../offline/offlineContentRepository';
-import { OfflineDatabase } from '../offline/offlineDatabase';
+import { OfflineDatabase } from '../storage/offlineDatabase';
 import { R2Service } from '../offline/r2Service';
 import { fileSystem } from '../platform/fileSystem';
 import { MusicPlayerService } from '../player/musicPlayerService';
@@ -32,6 +32,10 @@ import {
 } from './authService';
 import { EmailService } from './emailService';
 import { RateLimitException as UploadRateLimitException } from './rateLimiterService';
+import { installCrossLayerHooks } from '../main';
+
+// The gateway's calls upward are wired as at start-up.
+beforeAll(installCrossLayerHooks);
 
 const sqlite = expoSqlite as unknown as typeof import('../../__mocks__/expo-sqlite');
 const OBJECT_STORE_AVATAR = AuthService.defaultAvatarMaker;

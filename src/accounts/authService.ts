@@ -7,6 +7,7 @@
 // caller's rights on every request. The app never raises its own tier: the cached row holds
 // only what the backend answered.
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Image } from 'expo-image';
 import {
   isAuthError,
   isAuthRetryableFetchError,
@@ -27,13 +28,14 @@ import {
   withTimeout,
 } from '../backend/gateway/core';
 import { SupabaseServiceFrame } from '../backend/supabaseServiceFrame';
+import { SupabaseService } from '../backend/supabaseService';
 import { SwrCache } from '../backend/swrCache';
 import { LibraryCacheService } from '../offline/libraryCacheService';
 import { OfflineContentRepository } from '../offline/offlineContentRepository';
-import { OfflineDatabase } from '../offline/offlineDatabase';
+import { R2Service } from '../offline/r2Service';
+import { OfflineDatabase } from '../storage/offlineDatabase';
 import { MusicPlayerService } from '../player/musicPlayerService';
 import { YourRotationService } from '../player/yourRotationService';
-import { CART_STORAGE_KEY, CartService } from '../store/cartService';
 import { EmailService } from './emailService';
 import { isRow } from '../utils/values';
 
@@ -111,19 +113,9 @@ export class UsernameTakenException extends Error {
 /** Draws a default avatar for a new account, uploads it and answers its stored key. */
 export type DefaultAvatarMaker = (displayName: string, userId: string) => Promise<string>;
 
-/**
- * The object-store client's default avatar. Loaded on first use, so that the account service
- * does not bring the media code along at start-up.
- */
-const objectStoreAvatar: DefaultAvatarMaker = (displayName, userId) => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { R2Service } = require('../offline/r2Service') as {
-    R2Service: {
-      instance: { generateAndUploadDefaultAvatar(name: string, id: string): Promise<string> };
-    };
-  };
-  return R2Service.instance.generateAndUploadDefaultAvatar(displayName, userId);
-};
+/** The object-store client's default avatar. */
+const objectStoreAvatar: DefaultAvatarMaker = (displayName, userId) =>
+  R2Service.instance.generateAndUploadDefaultAvatar(displayName, userId);
 
 export interface SignUpInput {
   displayName: string;
@@ -140,6 +132,9 @@ export interface ProfileInput {
   username: string;
 }
 
+/** One step of sign-out, given the id of the user signing out (null when it is not known). */
+export type SignOutStep = (userId: string | null) => unknown;
+
 /** Runs one clean-up step; its failure is dropped so that the steps after it still run. */
 async function quietly(step: () => unknown): Promise<void> {
   try {
@@ -149,20 +144,8 @@ async function quietly(step: () => unknown): Promise<void> {
   }
 }
 
-/** The edit-profile screen keeps the last row it loaded; loaded here, as services load no screens. */
-function clearEditProfileCache(): void {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { EditProfileScreen } = require('../social/editProfileScreen') as {
-    EditProfileScreen: { cachedProfile: unknown; cacheTime: unknown };
-  };
-  EditProfileScreen.cachedProfile = null;
-  EditProfileScreen.cacheTime = null;
-}
-
 /** The image views' memory cache: decoded images of the previous user's pictures. */
 async function clearImageMemoryCache(): Promise<void> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { Image } = require('expo-image') as typeof import('expo-image');
   await Image.clearMemoryCache();
 }
 
@@ -182,7 +165,6 @@ const SIGN_OUT_CACHES: readonly ((userId: string | null) => unknown)[] = [
   () => YourRotationService.instance.invalidateCache(),
   () => SupabaseServiceFrame.invalidateShuffleCache(),
   () => MusicPlayerService.instance.clearPresignedUrlCache(),
-  () => clearEditProfileCache(),
   () => SwrCache.invalidateAll(),
 ];
 
@@ -215,6 +197,24 @@ export class AuthService {
    * Null skips the avatar; the account then simply has none.
    */
   static defaultAvatarMaker: DefaultAvatarMaker | null = objectStoreAvatar;
+
+  private static readonly _userDataSteps: SignOutStep[] = [];
+  private static readonly _cacheSteps: SignOutStep[] = [];
+
+  /**
+   * Adds a step to every sign-out, registered at start-up by the service or screen that keeps
+   * something of the user. 'userData' steps run with the offline clean-up, before the session
+   * ends; 'cache' steps run with the caches, after it. Steps run in the order added.
+   */
+  static registerSignOutStep(kind: 'userData' | 'cache', step: SignOutStep): void {
+    (kind === 'userData' ? AuthService._userDataSteps : AuthService._cacheSteps).push(step);
+  }
+
+  /** Removes every registered sign-out step (tests start from none). */
+  static __clearSignOutStepsForTests(): void {
+    AuthService._userDataSteps.length = 0;
+    AuthService._cacheSteps.length = 0;
+  }
 
   /** The one instance; first touched only once the backend client exists. */
   static get instance(): AuthService {
@@ -516,11 +516,6 @@ export class AuthService {
       const makeAvatar = AuthService.defaultAvatarMaker;
       if (makeAvatar) {
         const key = await withTimeout(makeAvatar(displayName, userId), AVATAR_TIMEOUT_MS);
-        // Loaded here: the gateway's groups may themselves reach this service.
-        // eslint-disable-next-line @typescript-eslint/no-require-imports
-        const { SupabaseService } = require('../backend/supabaseService') as {
-          SupabaseService: { updateProfileAvatar(userId: string, key: string): Promise<void> };
-        };
         await SupabaseService.updateProfileAvatar(userId, key);
       }
     } catch {
@@ -580,10 +575,8 @@ export class AuthService {
     await quietly(() => offline.clearPendingDownloads());
     await quietly(() => offline.clearDownloadsDirectory());
 
-    // The cart in memory is emptied first; its own write of the empty cart then goes with the
-    // saved entry.
-    await quietly(() => CartService.instance.clearCart());
-    await quietly(() => AsyncStorage.removeItem(CART_STORAGE_KEY));
+    // What other services keep of the user on the device (the cart and its saved copy).
+    for (const step of AuthService._userDataSteps) await quietly(() => step(userId));
     if (userId) {
       await quietly(() => AsyncStorage.removeItem(`${SAVED_POSTS_CACHE_PREFIX}${userId}`));
     }
@@ -595,7 +588,9 @@ export class AuthService {
     await this._endLocalSession();
     this._clearProfile();
 
-    for (const clear of SIGN_OUT_CACHES) await quietly(() => clear(userId));
+    for (const clear of [...SIGN_OUT_CACHES, ...AuthService._cacheSteps]) {
+      await quietly(() => clear(userId));
+    }
   }
 
   /**

@@ -7,7 +7,7 @@ import { Animated, Pressable, StyleSheet, Text, View, type TextStyle } from 'rea
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { TessaryTheme } from '../app/theme';
+import { TessaryTheme } from '../ui/theme';
 import { LegalTexts, type LegalDocument } from './legalDocument';
 
 export interface LegalScreenProps {

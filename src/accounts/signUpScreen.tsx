@@ -10,7 +10,7 @@ import { Button, Checkbox, HelperText, Text, TextInput } from 'react-native-pape
 import type { RootStackParamList } from '../app/routeParams';
 import { SupabaseService } from '../backend/supabaseService';
 import { MusicPlayerService } from '../player/musicPlayerService';
-import { webHostUrl } from '../utils/platformGuards';
+import { webHostUrl } from './platformGuards';
 import {
   EmailField,
   ERROR_RED,

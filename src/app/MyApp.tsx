@@ -13,7 +13,7 @@ import { appDialogHost, DialogHost } from '../ui/dialogHost';
 import { SnackBarHost } from '../ui/snackBarHost';
 import { AppLocalizationsContext, resolveAppLocalizations } from './l10n/appLocalizations';
 import { RootNavigator, linking } from './routes';
-import { TessaryTheme } from './theme';
+import { TessaryTheme } from '../ui/theme';
 import { TextScaleClamp } from './textScale';
 import { installTextScaleClamp } from './textScaleInstall';
 

@@ -1,6 +1,6 @@
 import { AppState } from 'react-native';
 
-import { SecureLocalStorage } from '../accounts/secureLocalStorage';
+import { SecureLocalStorage } from '../platform/secureLocalStorage';
 import {
   currentSession,
   initializeSupabase,
@@ -9,7 +9,7 @@ import {
   supabase,
 } from './supabaseClient';
 
-jest.mock('../accounts/secureLocalStorage', () => {
+jest.mock('../platform/secureLocalStorage', () => {
   const entries = new Map<string, string>();
   return {
     SecureLocalStorage: {

@@ -3,7 +3,7 @@
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform, type NativeEventSubscription } from 'react-native';
 
-import { SecureLocalStorage } from '../accounts/secureLocalStorage';
+import { SecureLocalStorage } from '../platform/secureLocalStorage';
 
 /**
  * Key of the session in the secure store. The client derives its other keys

@@ -18,7 +18,7 @@ const HOUR = 3_600_000;
 const DAY = 86_400_000;
 
 let SwrCache: typeof SwrCacheClass;
-let offline: import('../offline/offlineDatabase').OfflineDatabase;
+let offline: import('../storage/offlineDatabase').OfflineDatabase;
 
 beforeEach(() => {
   // setTimeout stays real: the JSON coding of large values waits a turn of the event loop.
@@ -28,7 +28,7 @@ beforeEach(() => {
   });
   jest.isolateModules(() => {
     SwrCache = (require('./swrCache') as typeof import('./swrCache')).SwrCache;
-    offline = (require('../offline/offlineDatabase') as typeof import('../offline/offlineDatabase'))
+    offline = (require('../storage/offlineDatabase') as typeof import('../storage/offlineDatabase'))
       .OfflineDatabase.instance;
   });
 });

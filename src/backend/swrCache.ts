@@ -5,7 +5,7 @@
 // is answered at once while a background load refreshes it; one older than an hour, or a key
 // without a usable row, is loaded in the foreground. Loads of one key are shared across the
 // whole process, so concurrent readers of a key cause one backend request.
-import { OfflineDatabase } from '../offline/offlineDatabase';
+import { OfflineDatabase } from '../storage/offlineDatabase';
 import { decodeJson, encodeJson } from './jsonCodec';
 import { RequestDeduplicator } from './requestDeduplicator';
 

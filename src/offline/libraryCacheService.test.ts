@@ -6,8 +6,8 @@ import { setSupabaseClientForTests } from '../backend/supabaseClient';
 import { SupabaseService } from '../backend/supabaseService';
 import { SwrCache } from '../backend/swrCache';
 import { LibraryCacheService } from './libraryCacheService';
-import { likedSongsChanged } from './libraryCacheSignals';
-import { OfflineDatabase } from './offlineDatabase';
+import { likedSongsChanged } from '../backend/libraryCacheSignals';
+import { OfflineDatabase } from '../storage/offlineDatabase';
 
 type Item = Record<string, unknown>;
 

@@ -9,9 +9,9 @@
 import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
 
 import { SupabaseService } from '../backend/supabaseService';
-import { likedSongsChanged } from './libraryCacheSignals';
+import { likedSongsChanged } from '../backend/libraryCacheSignals';
 import { MemoryCache } from './memoryCache';
-import { OfflineDatabase } from './offlineDatabase';
+import { OfflineDatabase } from '../storage/offlineDatabase';
 
 /** A list item as the backend returned it. */
 type Item = Record<string, unknown>;

@@ -4,7 +4,14 @@ import * as expoImageManipulator from 'expo-image-manipulator';
 import { fileSystem } from '../platform/fileSystem';
 import { imageCompressor } from '../platform/imageCompressor';
 import { MediaProcessingService, MediaResult } from './mediaProcessingService';
-import { concat, decodeFrames, expectSameBytes, frames, id3v2Tag, noise } from './mp3.testUtils';
+import {
+  concat,
+  decodeFrames,
+  expectSameBytes,
+  frames,
+  id3v2Tag,
+  noise,
+} from '../platform/mp3.testUtils';
 
 jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual('crypto').randomUUID() }));
 

@@ -6,7 +6,7 @@ import { setupGateway, teardownGateway, type GatewaySetup } from '../../testing/
 import type { Row } from '../backend/supabaseService';
 import { fileSystem } from '../platform/fileSystem';
 import { OfflineContentRepository } from './offlineContentRepository';
-import { OfflineDatabase } from './offlineDatabase';
+import { OfflineDatabase } from '../storage/offlineDatabase';
 
 const sqlite = expoSqlite as unknown as typeof import('../../__mocks__/expo-sqlite');
 const files = expoFileSystem as unknown as typeof import('../../__mocks__/expo-file-system');

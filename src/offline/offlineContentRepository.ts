@@ -1,12 +1,12 @@
 // Where a song's audio comes from right now (a downloaded file on the phone, or a URL the player
 // can stream), and what is on the device (downloaded songs and albums, with the server's lists
 // as a fallback while online). Also prunes the cached vibes at start-up.
-import { Env } from '../app/env';
+import { Env } from '../platform/env';
 import { withTimeout } from '../backend/gateway/core';
 import { RequestDeduplicator } from '../backend/requestDeduplicator';
 import { SupabaseService, type Row } from '../backend/supabaseService';
 import { fileSystem } from '../platform/fileSystem';
-import { OfflineDatabase, type OfflineRow } from './offlineDatabase';
+import { OfflineDatabase, type OfflineRow } from '../storage/offlineDatabase';
 import { AUDIO_BUCKET, R2Service } from './r2Service';
 import { isNonEmptyText } from '../utils/values';
 

@@ -3,12 +3,12 @@ import * as expoImageManipulator from 'expo-image-manipulator';
 
 import { registerObjectStoreFunctions } from '../../testing/backend/functions/objectStore';
 import { setupGateway, teardownGateway, type GatewaySetup } from '../../testing/gatewayTest';
-import { Env } from '../app/env';
+import { Env } from '../platform/env';
 import { FunctionError } from '../backend/gateway/core';
 import { fileSystem } from '../platform/fileSystem';
 import { AVATAR_PALETTE, avatarColour, avatarLetter, drawAvatar } from './defaultAvatar';
-import { Mp3FormatError } from './mp3';
-import { concat, frames } from './mp3.testUtils';
+import { Mp3FormatError } from '../platform/mp3';
+import { concat, frames } from '../platform/mp3.testUtils';
 import { DEFAULT_MEDIA_BASE_URL, R2Service, UPLOAD_CACHE_CONTROL } from './r2Service';
 
 jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual('crypto').randomUUID() }));

@@ -3,13 +3,12 @@
 // items, and the app sends the bytes itself with an HTTP PUT. This file also knows the key layout
 // of every kind of media, re-encodes images to WebP before they travel, draws a new account's
 // default avatar, and turns a stored key into a public URL on the media host.
-import { Env } from '../app/env';
+import { Env } from '../platform/env';
 import { invokeFunction } from '../backend/gateway/core';
-import { setPlaylistImageUpload } from '../backend/gateway/library';
 import { fileSystem } from '../platform/fileSystem';
 import { renderDefaultAvatarPng } from './defaultAvatar';
 import { MediaProcessingService } from './mediaProcessingService';
-import { readMp3Frames } from './mp3';
+import { readMp3Frames } from '../platform/mp3';
 import { delay } from '../utils/values';
 
 export const AUDIO_BUCKET = 'tx-audio';
@@ -374,8 +373,3 @@ async function readWithRetries(file: string): Promise<Uint8Array> {
     }
   }
 }
-
-// The gateway's playlist-picture change stores the picture through this client.
-setPlaylistImageUpload((file, playlistId, userId) =>
-  R2Service.instance.uploadPlaylistImage(file, playlistId, userId),
-);

@@ -2,7 +2,7 @@
 // is done in TypeScript, whole frames only (see offline/mp3.ts), so it works the same on every
 // platform. The output is written in one go and removed again if writing fails, so a failed cut
 // leaves no file behind.
-import { cutMp3 } from '../offline/mp3';
+import { cutMp3 } from './mp3';
 import { fileSystem } from './fileSystem';
 
 /**

@@ -3,7 +3,7 @@ import * as expoSqlite from 'expo-sqlite';
 
 import { setSupabaseClientForTests } from '../backend/supabaseClient';
 import { SwrCache } from '../backend/swrCache';
-import { OfflineDatabase } from '../offline/offlineDatabase';
+import { OfflineDatabase } from '../storage/offlineDatabase';
 import { BackendError, defineCoreTables, LocalBackend } from '../../testing/backend';
 import { MusicPlayerService } from './musicPlayerService';
 

@@ -3,7 +3,7 @@ import * as expoSqlite from 'expo-sqlite';
 import type { LocalBackend } from '../../../testing/backend';
 import { parseLogicTree, type Condition } from '../../../testing/backend/query';
 import { setupGateway, teardownGateway, useFakeClock } from '../../../testing/gatewayTest';
-import { OfflineDatabase } from '../../offline/offlineDatabase';
+import { OfflineDatabase } from '../../storage/offlineDatabase';
 import { setSupabaseClientForTests } from '../supabaseClient';
 import { SwrCache } from '../swrCache';
 import {

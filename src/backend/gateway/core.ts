@@ -27,6 +27,7 @@ import {
 } from '@supabase/supabase-js';
 
 import { currentSession as trackedSession, supabase } from '../supabaseClient';
+import { SwrCache } from '../swrCache';
 
 /** An edge function answered with a status outside 200–299. */
 export class FunctionError extends Error {
@@ -263,9 +264,6 @@ export function isoLocal(date: Date): string {
 export function invalidateSwrKeys(...keys: string[]): void {
   for (const key of keys) {
     try {
-      // Loaded on first use, so that the gateway does not open the database when it loads.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const { SwrCache } = require('../swrCache') as typeof import('../swrCache');
       void new SwrCache(key).invalidate().catch(() => {});
     } catch {
       // The cache is a convenience; a failure to drop a key must not fail the write.

@@ -10,6 +10,10 @@ import { AuthService } from '../../accounts/authService';
 import { setSupabaseClientForTests } from '../supabaseClient';
 import { SupabaseService } from '../supabaseService';
 import { FunctionError, unwrap } from './core';
+import { installCrossLayerHooks } from '../../main';
+
+// The gateway's calls upward are wired as at start-up.
+beforeAll(installCrossLayerHooks);
 
 const FALLBACK = ['fallback'];
 

@@ -15,6 +15,14 @@ import {
 
 import { withTimeout } from './core';
 
+/** The account service's sign-out, registered at start-up (the gateway sits below it). */
+let forcedSignOut: (() => Promise<void>) | null = null;
+
+/** Installs the sign-out a rejected session triggers; null removes it. */
+export function setForcedSignOut(signOut: (() => Promise<void>) | null): void {
+  forcedSignOut = signOut;
+}
+
 const GUARDED_TIMEOUT_MS = 8000;
 
 /** The REST interface's codes for a token it could not accept (invalid, missing, expired). */
@@ -97,12 +105,7 @@ export const GuardedReadsGateway = {
   /** Signs the user out after the backend rejected the session. Never throws. */
   async _forceSignOut(): Promise<void> {
     try {
-      // Loaded here: the account service itself reaches the gateway.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const { AuthService } = require('../../accounts/authService') as {
-        AuthService: { instance: { signOut(): Promise<void> } };
-      };
-      await AuthService.instance.signOut();
+      await forcedSignOut?.();
     } catch {
       // A sign-out that cannot run leaves nothing more to do here.
     }

@@ -13,7 +13,7 @@ import {
   useFakeClock,
   type RequestInterceptor,
 } from '../../../testing/gatewayTest';
-import { likedSongsChanged } from '../../offline/libraryCacheSignals';
+import { likedSongsChanged } from '../libraryCacheSignals';
 import { CrashReporter } from '../../platform/crashReporter';
 import { SupabaseService } from '../supabaseService';
 import { GatewayTimeoutError } from './core';

@@ -1,6 +1,6 @@
 // Listening records and ratings: qualified plays, play intents, taste signals, and the rating
 // of a song with its effect on the liked-songs list.
-import { likedSongsChanged } from '../../offline/libraryCacheSignals';
+import { likedSongsChanged } from '../libraryCacheSignals';
 import { CrashReporter } from '../../platform/crashReporter';
 import { currentUserId, gatewayClient, invalidateSwrKeys, safeCall, unwrap } from './core';
 

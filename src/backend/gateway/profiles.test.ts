@@ -13,6 +13,10 @@ import {
 import { SupabaseService } from '../supabaseService';
 import { FunctionError, GatewayTimeoutError } from './core';
 import { _sanitizeFilterInput } from './profiles';
+import { installCrossLayerHooks } from '../../main';
+
+// The gateway's calls upward are wired as at start-up.
+beforeAll(installCrossLayerHooks);
 
 jest.mock(
   '../../offline/r2Service',

@@ -56,16 +56,15 @@ function defaultStats(): ProfileStats {
   return { follower_count: 0, following_count: 0, total_plays: 0, avg_rating: null };
 }
 
-/**
- * The public URL of a stored object. The object-store client is loaded on first use, so that
- * the gateway does not load the storage and file-system modules with it.
- */
-function publicMediaUrl(key: string): string {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { R2Service } = require('../../offline/r2Service') as {
-    R2Service: { getPublicUrl(keyOrUrl: string): string };
-  };
-  return R2Service.getPublicUrl(key);
+/** Turns a stored key into its public URL; the object-store client registers its own at start-up. */
+export type PublicMediaUrl = (key: string) => string;
+
+const keyAsIs: PublicMediaUrl = (key) => key;
+let publicMediaUrl: PublicMediaUrl = keyAsIs;
+
+/** Installs the public-URL rule of stored media; null puts back the one that keeps the key. */
+export function setPublicMediaUrl(resolve: PublicMediaUrl | null): void {
+  publicMediaUrl = resolve ?? keyAsIs;
 }
 
 /**

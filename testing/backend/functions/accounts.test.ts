@@ -3,7 +3,7 @@ import * as expoSqlite from 'expo-sqlite';
 
 import { AuthService } from '../../../src/accounts/authService';
 import { setSupabaseClientForTests } from '../../../src/backend/supabaseClient';
-import { OfflineDatabase } from '../../../src/offline/offlineDatabase';
+import { OfflineDatabase } from '../../../src/storage/offlineDatabase';
 import { seedDemo } from '../demo';
 import { LocalBackend } from '../localBackend';
 import { defineCoreTables } from '../schema';

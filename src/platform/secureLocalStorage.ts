@@ -3,7 +3,7 @@
 // never in plain preferences.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { secureStore, SecureStorePlatformError } from '../platform/secureStore';
+import { secureStore, SecureStorePlatformError } from './secureStore';
 
 /** The key of the persisted session; the backend client is created with it as `storageKey`. */
 export const AUTH_TOKEN_KEY = 'auth_token';

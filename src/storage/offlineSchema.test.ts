@@ -5,7 +5,7 @@ import { join } from 'path';
 
 import { OfflineDatabase } from './offlineDatabase';
 import { DATABASE_NAME, INDEXES, SCHEMA_VERSION, TABLES } from './offlineSchema';
-import { createLegacyFile, insertLegacyRows, legacyTables } from './offlineSchemaFixtures';
+import { createLegacyFile, insertLegacyRows, legacyTables } from './offlineSchema.testUtils';
 
 // The Jest stand-in of expo-sqlite, with its helpers for tests.
 const sqlite = expoSqlite as unknown as typeof import('../../__mocks__/expo-sqlite');

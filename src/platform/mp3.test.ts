@@ -1,7 +1,7 @@
 import * as expoFileSystem from 'expo-file-system';
 
-import { trimAudio } from '../platform/audioTrimmer';
-import { fileSystem } from '../platform/fileSystem';
+import { trimAudio } from './audioTrimmer';
+import { fileSystem } from './fileSystem';
 import { cutMp3, Mp3FormatError } from './mp3';
 import {
   concat,

@@ -3,7 +3,7 @@ import { Linking } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { patchProfileAsService, setupGateway, teardownGateway } from '../../testing/gatewayTest';
-import { Env } from '../app/env';
+import { Env } from '../platform/env';
 import { appDialogHost, DialogHost } from '../ui/dialogHost';
 import { DEFAULT_WEB_HOST_URL, PlatformGuards, webHostUrl } from './platformGuards';
 

@@ -1,7 +1,7 @@
 // One short sentence for a snack bar, whatever went wrong.
 import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
 
-import { RateLimitException } from '../accounts/rateLimiterService';
+import { RateLimitException } from './rateLimiterService';
 import { GatewayTimeoutError } from '../backend/gateway/core';
 
 export const GENERIC_ERROR_MESSAGE = 'Something went wrong. Please try again.';

@@ -1,7 +1,7 @@
-import { readEnvFileText } from '../platform/envFile';
+import { readEnvFileText } from './envFile';
 import { Env, parseEnv } from './env';
 
-jest.mock('../platform/envFile', () => ({ readEnvFileText: jest.fn() }));
+jest.mock('./envFile', () => ({ readEnvFileText: jest.fn() }));
 const readText = readEnvFileText as jest.Mock;
 
 describe('parseEnv', () => {

@@ -2,7 +2,7 @@
 import { Linking, Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import { Env } from '../app/env';
+import { Env } from '../platform/env';
 import { SupabaseService } from '../backend/supabaseService';
 import { showAppDialog } from '../ui/dialogHost';
 

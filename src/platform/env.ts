@@ -1,5 +1,5 @@
 // The app's deployment settings, read once at start from its ".env" file.
-import { readEnvFileText } from '../platform/envFile';
+import { readEnvFileText } from './envFile';
 
 const LINE = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_.]*)\s*=\s*(.*?)\s*$/;
 

@@ -6,8 +6,8 @@ import {
 } from '@supabase/supabase-js';
 
 import { defineCoreTables, LocalBackend } from '../../testing/backend';
-import { LoginRateLimitException } from '../accounts/authService';
-import { RateLimitException } from '../accounts/rateLimiterService';
+import { LoginRateLimitException } from './authService';
+import { RateLimitException } from './rateLimiterService';
 import { FunctionError, GatewayTimeoutError, invokeFunction } from '../backend/gateway/core';
 import { setSupabaseClientForTests } from '../backend/supabaseClient';
 import { mapErrorToUserMessage } from './errorMessages';
