@@ -59,11 +59,160 @@ describe('scrubCrashReport in text', () => {
       'retry with token=[Filtered], attempt 2',
     ],
     [
+      'a value glued to an encoded URL keeps the URL readable',
+      'redirect=https%3A%2F%2Fx.example%2Fcb%3Faccess_token%3Dat1%26type%3Drecovery',
+      'redirect=https%3A%2F%2Fx.example%2Fcb%3Faccess_token%3D[Filtered]%26type%3Drecovery',
+    ],
+    [
+      'JSON inside a JSON string keeps its escapes',
+      '{"body":"{\\"access_token\\":\\"j1\\",\\"note\\":\\"a \\\\\\"b\\\\\\"\\"}"}',
+      '{"body":"{\\"access_token\\":\\"[Filtered]\\",\\"note\\":\\"a \\\\\\"b\\\\\\"\\"}"}',
+    ],
+    [
+      'a quoted value loses all of itself and nothing more',
+      `password="hunter2 with \\"spaces\\"" user='ann'`,
+      `password="[Filtered]" user='ann'`,
+    ],
+    [
+      'the scheme of other authorization headers stays',
+      'Authorization: Token tk1\nAccept: json',
+      'Authorization: Token [Filtered]\nAccept: json',
+    ],
+    [
+      'a cookie header loses its whole list',
+      'Cookie: sid=ck1; theme=dark\nAccept: json',
+      'Cookie: [Filtered]\nAccept: json',
+    ],
+    [
       'error codes and ordinary words stay',
       'PostgrestError {"code":"PGRST116"} error code=23505 token expired',
       'PostgrestError {"code":"PGRST116"} error code=23505 token expired',
     ],
   ])('%s', (_case, input, expected) => {
+    expect(scrubCrashReport(input)).toBe(expected);
+  });
+});
+
+// Variants of the credentials above that must not survive: a description, the
+// text and the secrets in it.
+const LEAKS: [string, string, string[]][] = [
+  [
+    'a token inside an encoded URL',
+    'GET https://p.example.co/auth/v1/authorize?redirect_to=https%3A%2F%2Fx.example%2Fcb%3Faccess_token%3Dat7f3',
+    ['at7f3'],
+  ],
+  ['a token after an encoded ampersand', 'state=abc%26refresh_token%3Drt9x2', ['rt9x2']],
+  [
+    'a token in a URL encoded twice',
+    'next=https%253A%252F%252Fx%253Faccess_token%253Dat2enc',
+    ['at2enc'],
+  ],
+  [
+    'names glued to a word or a digit',
+    'foo_token=ft41 sb-127-auth-token=sb88 x9access_token=dg55',
+    ['ft41', 'sb88', 'dg55'],
+  ],
+  ['a double-quoted value', 'password="hunter2 with spaces" retry', ['hunter2', 'with spaces']],
+  ['a single-quoted value', "password='pw with \\'quote\\' inside'", ['pw with', 'inside']],
+  [
+    'camel-case names in text',
+    `accessToken=ca1 refreshToken: "ca2" {"codeVerifier":"ca3"}`,
+    ['ca1', 'ca2', 'ca3'],
+  ],
+  ['compound names in text', 'new_password=np1&client_secret=cs1', ['np1', 'cs1']],
+  [
+    'JSON inside a JSON string',
+    '{"body":"{\\"access_token\\":\\"j2a\\",\\"new_password\\":\\"j2b\\"}"}',
+    ['j2a', 'j2b'],
+  ],
+  ['JSON escaped twice', '"{\\\\\\"refresh_token\\\\\\":\\\\\\"j3a\\\\\\"}"', ['j3a']],
+  ['unquoted keys', `{ access_token: "uk1", refresh_token: 'uk2' }`, ['uk1', 'uk2']],
+  ['a name, a colon and a bare value', 'access_token: uk3', ['uk3']],
+  ['the hash of an e-mail link', 'vantrel://auth/confirm?token_hash=th5a&type=email', ['th5a']],
+  ['a sign-in code in an encoded URL', 'vantrel://cb?next=%2Fhome%3Fcode%3Dcd77', ['cd77']],
+  ['a JWT glued to an encoded separator', `state=x%3D${JWT}`, [JWT.slice(0, 20)]],
+  ['a cookie list', 'Cookie: sb=1; sid=ck1', ['ck1']],
+  ['a cookie array in a printout', "{ 'set-cookie': [ 'sid=ck2; Path=/' ] }", ['ck2']],
+  ['an authorization with another scheme', 'Authorization: Token tk9z', ['tk9z']],
+  ['an encoded authorization header', 'h=Authorization%3A%20Bearer%20tk10', ['tk10']],
+  [
+    'JSON inside an encoded URL',
+    'state=%7B%22refresh_token%22%3A%22ej1%22%7D&data=%7B%22password%22%3A%22pw%20ej2%22%7D',
+    ['ej1', 'ej2'],
+  ],
+  [
+    'everything under a credential name',
+    '{"session":{"provider_token":"so1","user":{"email":"so2@x.co"},"factors":["so3"]}}',
+    ['so1', 'so2', 'so3'],
+  ],
+];
+
+// Ordinary text that must come out as it went in.
+const HARMLESS: [string, string][] = [
+  [
+    'a query without credentials',
+    'GET https://p.example.co/rest/v1/songs?select=id,title&song_id=eq.42&order=title.asc 200',
+  ],
+  [
+    'ordinary JSON fields',
+    '{"message":"Not found","status":404,"code":"PGRST116","url":"https://p.example.co/auth/v1/token?grant_type=refresh_token","title":"Song","song_id":42}',
+  ],
+  [
+    'numbers, flags, nulls and empty values of credential names',
+    '{"tokenCount":3,"passwordSet":true,"session":null,"refresh_token":""}',
+  ],
+  ['credential words in prose', 'Invalid login credentials; password reset e-mail sent to a@b.co'],
+  [
+    'stack frames, also of files named after credentials',
+    'at SessionGate (src/features/auth/SessionGate.tsx:42:7)\nat index.android.bundle:1:2345',
+  ],
+  ['a React warning', 'Each child in a list should have a unique "key" prop.'],
+  ['names that only resemble credentials', 'expires_at=1700000000 signal=aborted keys=3'],
+];
+
+describe('scrubCrashReport variants', () => {
+  test.each(LEAKS)('removes %s', (_case, input, secrets) => {
+    const scrubbed = scrubCrashReport(input);
+    for (const secret of secrets) expect(scrubbed).not.toContain(secret);
+    expect(scrubbed).toContain('[Filtered]');
+    // Breadcrumbs are scrubbed once alone and again inside their event.
+    expect(scrubCrashReport(scrubbed)).toBe(scrubbed);
+  });
+
+  test.each(HARMLESS)('keeps %s', (_case, input) => {
+    expect(scrubCrashReport(input)).toBe(input);
+  });
+
+  // Crafted text of about 100k characters on which a backtracking pattern takes
+  // quadratic time or worse. Each runs once: a regression hangs the test.
+  const long = (unit: string, times: number) => unit.repeat(times);
+  test.each([
+    ['JWT starts in one long run', long('eyJab-', 20_000), long('eyJab-', 20_000)],
+    ['an unterminated quoted value', `"token":"${long('\\"', 50_000)}`, '"token":"[Filtered]'],
+    ['credential words without separators', long('token ', 20_000), long('token ', 20_000)],
+    [
+      'unclosed brackets under a credential name',
+      `token=${long('[', 100_000)}`,
+      `token=${long('[', 100_000)}`,
+    ],
+    [
+      'a deeply re-encoded separator',
+      `token%${long('25', 50_000)}3Dabc`,
+      `token%${long('25', 50_000)}3D[Filtered]`,
+    ],
+    [
+      'backslashes after names',
+      long('password\\\\\\\\ ', 10_000),
+      long('password\\\\\\\\ ', 10_000),
+    ],
+    [
+      'a long name and a long value',
+      `${long('a', 50_000)}_token=${long('b', 50_000)}`,
+      `${long('a', 50_000)}_token=[Filtered]`,
+    ],
+    ['repeated quoted names', long('"password"', 10_000), long('"password"', 10_000)],
+    ['names chained by separators', long('a=', 50_000), long('a=', 50_000)],
+  ])('scrubs crafted text in one pass: %s', (_case, input, expected) => {
     expect(scrubCrashReport(input)).toBe(expected);
   });
 });
@@ -107,6 +256,90 @@ describe('scrubCrashReport in events', () => {
     });
     // The original is left as it was.
     expect(event.extra.session.access_token).toBe('at');
+  });
+
+  test.each([
+    'sb-127-auth-token-code-verifier',
+    'supabase.auth.token',
+    'auth_token',
+    'Cookie',
+    'x-session-cookie',
+    'accessToken',
+    'client_secret',
+    'new_password',
+    'token_hash',
+    'X-Amz-Signature',
+  ])('clears a key that names a credential: %s', (key) => {
+    expect(scrubCrashReport({ [key]: 'val-1', note: 'ok' })).toEqual({
+      [key]: '[Filtered]',
+      note: 'ok',
+    });
+  });
+
+  test('keeps ordinary fields and the numbers and flags of credential names', () => {
+    const fields = {
+      message: 'Not found',
+      url: 'https://p.example.co/rest/v1/songs?song_id=eq.42',
+      status: 404,
+      code: 'PGRST116',
+      song_id: 42,
+      title: 'Song',
+      tokenCount: 3,
+      passwordSet: false,
+      session: null,
+      refresh_token: '',
+    };
+    expect(scrubCrashReport(fields)).toEqual(fields);
+  });
+
+  test('clears every string under a credential name but keeps its keys and numbers', () => {
+    expect(
+      scrubCrashReport({
+        cookies: { sid: 'c1', theme: 'dark' },
+        session: { user: { email: 'a@b.co' }, expires_at: 5, factors: ['f1'] },
+      }),
+    ).toEqual({
+      cookies: { sid: '[Filtered]', theme: '[Filtered]' },
+      session: { user: { email: '[Filtered]' }, expires_at: 5, factors: ['[Filtered]'] },
+    });
+  });
+
+  test('one rule for objects and their JSON, however often encoded', () => {
+    const report = {
+      message: 'refresh failed: password="a b" for token=tok-m1, code=23505',
+      url: 'https://p.example.co/auth/v1/verify?token_hash=hash-u1&type=email&redirect_to=vantrel%3A%2F%2Fcb%3Fcode%3Dcode-u1',
+      accessToken: 'acc-o1',
+      tokenCount: 3,
+      session: {
+        refresh_token: 'ref-o1',
+        expires_at: 17,
+        user: { email: 'mail-o1@x.co' },
+        factors: ['fac-o1'],
+      },
+      headers: { 'x-session-cookie': 'ck-o1', Accept: 'json', Authorization: `Bearer ${JWT}` },
+      persisted: { 'sb-127-auth-token-code-verifier': 'ver-o1', 'sb-127-theme': 'dark' },
+      empty: '',
+      code: 'PGRST116',
+      song_id: 42,
+      title: 'Song "One"',
+    };
+    const scrubbed = JSON.stringify(scrubCrashReport(report));
+    for (const secret of [
+      'tok-m1',
+      'hash-u1',
+      'code-u1',
+      'acc-o1',
+      'ref-o1',
+      'mail-o1',
+      'fac-o1',
+      'ck-o1',
+      'ver-o1',
+      'a b',
+    ]) {
+      expect(scrubbed).not.toContain(secret);
+    }
+    expect(scrubCrashReport(JSON.stringify(report))).toBe(scrubbed);
+    expect(scrubCrashReport(JSON.stringify(JSON.stringify(report)))).toBe(JSON.stringify(scrubbed));
   });
 
   test('copes with a report that refers to itself', () => {

@@ -26,73 +26,504 @@ export function crashReporterOptions(dsn: string): CrashReporterOptions {
 
 const FILTERED = '[Filtered]';
 
-// Field and header names whose values are credentials.
-const SENSITIVE_KEY =
-  /^(authorization|proxy-authorization|cookie|set-cookie|apikey|api[-_]?key|x-api-key|x-client-info-token|access[-_]?token|refresh[-_]?token|id[-_]?token|provider[-_]?(refresh[-_]?)?token|token|auth[-_]?token|code[-_]?verifier|password|new[-_]?password|passwd|secret|client[-_]?secret|x-amz-signature|x-amz-credential|x-amz-security-token|x-goog-signature|x-goog-credential|signature|sig|key-pair-id|policy)$/i;
+// ---------------------------------------------------------------------------
+// Credential names
+//
+// One notion of "credential name" serves object keys, header and query pairs
+// and `name=value` / `"name": value` occurrences inside text. A name is
+// compared in a normalised form (lowercase, without `-`, `_`, `.` and blanks),
+// so `access_token`, `accessToken`, `X-Access-Token` and `supabase.auth.token`
+// are one name. It is a credential if it contains one of the secret words
+// (the supabase client's own storage keys such as `sb-…-auth-token-code-verifier`
+// included), or is one of a few short names that are credentials only on their
+// own (`sig`, but not `signal`).
+//
+// Such a name may also label harmless metadata (`tokenCount`, `token_type`).
+// Those are told apart by the value's shape instead: in objects and JSON,
+// numbers, booleans and null are never credentials and stay, as do empty
+// strings (nothing to hide, and a missing token is worth seeing); every other
+// string is filtered, which for a crash report is the safe side. In
+// `name=value` text only true/false/null stay: `token=123456` may well be a
+// one-time code.
+// ---------------------------------------------------------------------------
 
-// Names of values that are credentials or URL signatures, wherever they appear
-// as query parameters, key=value pairs or JSON fields inside text.
-const CREDENTIAL_NAMES =
-  'access_token|refresh_token|id_token|provider_token|provider_refresh_token|auth_token|token|code_verifier|password|secret|apikey|api_key|authorization|cookie|x-amz-signature|x-amz-credential|x-amz-security-token|x-goog-signature|x-goog-credential|signature|sig|key-pair-id|policy';
+const SECRET_WORDS = [
+  'token',
+  'password',
+  'passwd',
+  'passphrase',
+  'secret',
+  'verifier',
+  'cookie',
+  'authorization',
+  'apikey',
+  'signature',
+  'credential',
+  'session',
+  'privatekey',
+];
+const SECRET_NAMES = new Set(['sig', 'keypairid', 'policy', 'pwd', 'auth']);
+// `tokenStore.ts:12:5` in a stack trace names a file, not a credential.
+const SOURCE_FILE = /\.(?:[cm]?[jt]sx?|bundle|map)$/i;
 
-// In URLs the authorisation code of a sign-in or password-reset link too
-// ("code" elsewhere is mostly a harmless error code).
-const URL_PARAM = new RegExp(`([?&#;])(${CREDENTIAL_NAMES}|code)=([^&#\\s"',;)]*)`, 'gi');
-const TEXT_PAIR = new RegExp(`(^|[\\s,(])(${CREDENTIAL_NAMES})=([^&#\\s"',;)]*)`, 'gi');
-const JSON_FIELD = new RegExp(
-  `(["'])(${CREDENTIAL_NAMES})\\1(\\s*:\\s*)(["'])(?:\\\\.|(?!\\4)[^\\\\])*\\4`,
-  'gi',
-);
-const JWT = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
+function normaliseName(name: string): string {
+  return name.toLowerCase().replace(/[-_.\s]/g, '');
+}
+
+function isCredentialName(name: string): boolean {
+  if (SOURCE_FILE.test(name)) return false;
+  const normal = normaliseName(name);
+  return SECRET_NAMES.has(normal) || SECRET_WORDS.some((word) => normal.includes(word));
+}
+
+// ---------------------------------------------------------------------------
+// Text
+//
+// Every pass below reads the text once from left to right (at most a constant
+// number of times per character), so a crafted message cannot stall the JS
+// thread. The only regular expressions are free of nested or overlapping
+// quantifiers.
+// ---------------------------------------------------------------------------
+
+const BACKSLASH = 92;
+const PERCENT = 37;
+const DOUBLE_QUOTE = 34;
+const SINGLE_QUOTE = 39;
+
+function isHexDigit(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
+}
+
+function isNameChar(c: number): boolean {
+  return (
+    (c >= 97 && c <= 122) || // a-z
+    (c >= 65 && c <= 90) || // A-Z
+    (c >= 48 && c <= 57) || // 0-9
+    c === 95 || // _
+    c === 46 || // .
+    c === 45 // -
+  );
+}
+
+function isBase64UrlChar(c: number): boolean {
+  return (
+    (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45
+  );
+}
+
+/**
+ * Length of the percent escape at `i` (`%3D`, also re-encoded as `%253D`,
+ * `%25253D`...), or 0 if there is none.
+ */
+function escapeLength(text: string, i: number): number {
+  if (text.charCodeAt(i) !== PERCENT) return 0;
+  let j = i + 1;
+  while (
+    text.startsWith('25', j) &&
+    isHexDigit(text.charCodeAt(j + 2)) &&
+    isHexDigit(text.charCodeAt(j + 3))
+  ) {
+    j += 2;
+  }
+  if (!isHexDigit(text.charCodeAt(j)) || !isHexDigit(text.charCodeAt(j + 1))) return 0;
+  return j + 2 - i;
+}
+
+/** The character a percent escape of `length` at `i` stands for. */
+function escapedChar(text: string, i: number, length: number): string {
+  return String.fromCharCode(parseInt(text.slice(i + length - 2, i + length), 16));
+}
+
+// JWTs anywhere, also glued to the text before them (`%3DeyJ…`). Hand-written:
+// the regular expression for this shape retries every `eyJ` of a long run.
+function scrubJwts(text: string): string {
+  let parts: string[] | null = null;
+  let emitted = 0;
+  let from = 0;
+  const runEnd = (i: number): number => {
+    while (i < text.length && isBase64UrlChar(text.charCodeAt(i))) i++;
+    return i;
+  };
+  for (;;) {
+    const start = text.indexOf('eyJ', from);
+    if (start < 0) break;
+    const header = runEnd(start + 3);
+    if (header - start - 3 >= 4 && text.charCodeAt(header) === 46) {
+      const payload = runEnd(header + 1);
+      if (payload - header - 1 >= 4 && text.charCodeAt(payload) === 46) {
+        const end = runEnd(payload + 1);
+        (parts ??= []).push(text.slice(emitted, start), FILTERED);
+        emitted = from = end;
+        continue;
+      }
+    }
+    // A later `eyJ` inside the same header run would end where this one did;
+    // the next candidate is past it.
+    from = header;
+  }
+  if (!parts) return text;
+  parts.push(text.slice(emitted));
+  return parts.join('');
+}
+
 const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi;
 
+// Where an unquoted value ends: `raw` characters, and percent escapes of the
+// `escaped` characters.
+interface ValueEnd {
+  raw: string;
+  escaped: string;
+}
+// token=abc&…, token: abc, …
+const PLAIN_VALUE: ValueEnd = {
+  raw: ' \t\n\r\f\v&#,;)]}"\'\\',
+  escaped: ' \t\n\r&#,;)]}"\'\\',
+};
+// Cookie: a=1; b=2 (a list of pairs up to the end of the header line).
+const COOKIE_VALUE: ValueEnd = { raw: '\n\r"\'\\&', escaped: '\n\r"\'&' };
+// %22a b%22 (a quoted value inside an encoded URL).
+const ENCODED_QUOTED_VALUE: ValueEnd = { raw: ' \t\n\r&#"\'\\', escaped: '"\'&' };
+// %7B%22a%22%3A1%7D (structured data inside an encoded URL: the whole parameter).
+const ENCODED_WHOLE_VALUE: ValueEnd = { raw: ' \t\n\r&#"\'\\', escaped: '' };
+
+const LITERALS = new Set(['true', 'false', 'null', 'undefined']);
+const JSON_NUMBER = /^-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+const AUTH_SCHEMES = new Set(['bearer', 'basic', 'token', 'digest', 'negotiate']);
+const QUERY_DELIMITERS = '?&#;';
+
+interface Quote {
+  /** Index just past the quote. */
+  end: number;
+  char: number;
+  /** Backslashes before the quote: 0 in text, 1 in JSON inside a JSON string... */
+  escapes: number;
+  /** A percent-encoded quote (`%22`). */
+  encoded: boolean;
+}
+
+/**
+ * Replaces the values of credential names inside text. A name is a run of
+ * letters, digits, `_`, `.` and `-`; it is followed by an optional closing
+ * quote (plain, escaped to any depth, or percent-encoded), blanks, and `=` or
+ * `:` (or their percent escapes). The value is a quoted string, an object or
+ * array (every string and word in it is filtered), or an unquoted run up to a
+ * delimiter.
+ */
+class PairScrubber {
+  private parts: string[] = [];
+  private emitted = 0;
+
+  constructor(private readonly text: string) {}
+
+  run(): string {
+    const { text } = this;
+    let i = 0;
+    let afterQueryDelimiter = false;
+    while (i < text.length) {
+      const c = text.charCodeAt(i);
+      if (isNameChar(c)) {
+        let j = i + 1;
+        while (j < text.length && isNameChar(text.charCodeAt(j))) j++;
+        const next = this.pairAt(i, j, afterQueryDelimiter);
+        i = next >= 0 ? next : j;
+        afterQueryDelimiter = false;
+        continue;
+      }
+      const escape = escapeLength(text, i);
+      const char = escape ? escapedChar(text, i, escape) : text[i];
+      afterQueryDelimiter = QUERY_DELIMITERS.includes(char);
+      i += escape || 1;
+    }
+    if (!this.parts.length) return text;
+    this.parts.push(text.slice(this.emitted));
+    return this.parts.join('');
+  }
+
+  /** Replaces [from, to) unless it is empty or was filtered already. */
+  private filter(from: number, to: number): void {
+    if (to <= from) return;
+    if (to - from === FILTERED.length && this.text.startsWith(FILTERED, from)) return;
+    this.parts.push(this.text.slice(this.emitted, from), FILTERED);
+    this.emitted = to;
+  }
+
+  /** Scrubs the pair whose name spans [start, end); returns where to go on, or -1. */
+  private pairAt(start: number, end: number, afterQueryDelimiter: boolean): number {
+    const { text } = this;
+    let p = end;
+    const closing = this.quoteAt(p);
+    if (closing) p = closing.end;
+    p = this.skipBlanks(p, false);
+    const separator = this.separatorAt(p);
+    if (!separator) return -1;
+    const name = text.slice(start, end);
+    const normal = normaliseName(name);
+    // In URLs also the authorisation code of a sign-in or reset link; `code`
+    // elsewhere is mostly a harmless error code.
+    const urlCode = afterQueryDelimiter && separator.char === '=' && normal === 'code';
+    if (!urlCode && !isCredentialName(name)) return -1;
+    p = this.skipBlanks(p + separator.length, true);
+    return this.valueAt(p, closing !== null, normal.includes('cookie'));
+  }
+
+  private separatorAt(i: number): { length: number; char: string } | null {
+    const c = this.text[i];
+    if (c === '=' || c === ':') return { length: 1, char: c };
+    const escape = escapeLength(this.text, i);
+    if (!escape) return null;
+    const char = escapedChar(this.text, i, escape);
+    return char === '=' || char === ':' ? { length: escape, char } : null;
+  }
+
+  /** Past spaces and tabs (and, after a separator, encoded spaces). */
+  private skipBlanks(i: number, encodedToo: boolean): number {
+    const { text } = this;
+    for (;;) {
+      const c = text[i];
+      if (c === ' ' || c === '\t') {
+        i++;
+        continue;
+      }
+      const escape = encodedToo ? escapeLength(text, i) : 0;
+      if (escape && escapedChar(text, i, escape) === ' ') {
+        i += escape;
+        continue;
+      }
+      return i;
+    }
+  }
+
+  private quoteAt(i: number): Quote | null {
+    const { text } = this;
+    let j = i;
+    while (text.charCodeAt(j) === BACKSLASH) j++;
+    const c = text.charCodeAt(j);
+    if (c === DOUBLE_QUOTE || c === SINGLE_QUOTE) {
+      return { end: j + 1, char: c, escapes: j - i, encoded: false };
+    }
+    const escape = j === i ? escapeLength(text, i) : 0;
+    if (escape) {
+      const char = escapedChar(text, i, escape).charCodeAt(0);
+      if (char === DOUBLE_QUOTE || char === SINGLE_QUOTE) {
+        return { end: i + escape, char, escapes: 0, encoded: true };
+      }
+    }
+    return null;
+  }
+
+  /**
+   * The end of the string opened by `open`: the same quote with as many
+   * backslashes as the opening one at its level of escaping (`"` after an even
+   * run, `\"` after a run of 4k+1, `\\\"` after 8k+3, ...).
+   */
+  private closingQuote(open: Quote): { contentEnd: number; end: number } {
+    const { text } = this;
+    const period = 2 * open.escapes + 2;
+    let run = 0;
+    for (let j = open.end; j < text.length; j++) {
+      const c = text.charCodeAt(j);
+      if (c === BACKSLASH) {
+        run++;
+        continue;
+      }
+      if (c === open.char && run % period === open.escapes) {
+        return { contentEnd: j - open.escapes, end: j + 1 };
+      }
+      run = 0;
+    }
+    // Unterminated: the rest of the text is the value.
+    return { contentEnd: text.length, end: text.length };
+  }
+
+  private valueEnd(i: number, ends: ValueEnd): number {
+    const { text } = this;
+    while (i < text.length) {
+      const escape = escapeLength(text, i);
+      if (escape) {
+        if (ends.escaped.includes(escapedChar(text, i, escape))) return i;
+        i += escape;
+      } else {
+        if (ends.raw.includes(text[i])) return i;
+        i++;
+      }
+    }
+    return i;
+  }
+
+  /** Filters the value at `p`; returns its end. */
+  private valueAt(p: number, quotedName: boolean, cookie: boolean): number {
+    const { text } = this;
+    const open = this.quoteAt(p);
+    if (open?.encoded) {
+      const end = this.valueEnd(open.end, ENCODED_QUOTED_VALUE);
+      this.filter(open.end, end);
+      return end;
+    }
+    if (open) {
+      const { contentEnd, end } = this.closingQuote(open);
+      this.filter(open.end, contentEnd);
+      return end;
+    }
+
+    const filtered = text.startsWith(FILTERED, p);
+    const c = text[p];
+    if ((c === '{' || c === '[') && !filtered) return this.structureAt(p);
+    if (cookie) {
+      const end = this.valueEnd(p, COOKIE_VALUE);
+      this.filter(p, end);
+      return end;
+    }
+    if (filtered) return p + FILTERED.length;
+    const escape = escapeLength(text, p);
+    if (escape && '{['.includes(escapedChar(text, p, escape))) {
+      const end = this.valueEnd(p, ENCODED_WHOLE_VALUE);
+      this.filter(p, end);
+      return end;
+    }
+
+    const end = this.valueEnd(p, PLAIN_VALUE);
+    const word = text.slice(p, end);
+    // JSON's own values; a number only where the name was quoted (a JSON field:
+    // a count or a time), not in `token=123456`, which may well be a one-time code.
+    if (LITERALS.has(word) || (quotedName && JSON_NUMBER.test(word))) return end;
+    if (AUTH_SCHEMES.has(word.toLowerCase())) {
+      // Authorization: Bearer <credential>: the scheme stays readable.
+      const credential = this.skipBlanks(end, true);
+      if (credential > end) {
+        if (text.startsWith(FILTERED, credential)) return credential + FILTERED.length;
+        const credentialEnd = this.valueEnd(credential, PLAIN_VALUE);
+        if (credentialEnd > credential) {
+          this.filter(credential, credentialEnd);
+          return credentialEnd;
+        }
+      }
+    }
+    this.filter(p, end);
+    return end;
+  }
+
+  /**
+   * An object or array under a credential name (`"session": {...}`,
+   * `cookies: ['a=1']`): every string and bare word in it is filtered, its keys
+   * and its numbers, booleans and nulls stay, as for objects.
+   */
+  private structureAt(start: number): number {
+    const { text } = this;
+    let depth = 0;
+    let i = start;
+    while (i < text.length) {
+      const c = text[i];
+      if (c === '[' && text.startsWith(FILTERED, i)) {
+        i += FILTERED.length;
+        continue;
+      }
+      if (c === '{' || c === '[') {
+        depth++;
+        i++;
+        continue;
+      }
+      if (c === '}' || c === ']') {
+        depth--;
+        i++;
+        if (depth === 0) return i;
+        continue;
+      }
+      if (' \t\n\r,:='.includes(c)) {
+        i++;
+        continue;
+      }
+      const open = this.quoteAt(i);
+      if (open && !open.encoded) {
+        const { contentEnd, end } = this.closingQuote(open);
+        if (!this.isKeyAt(end)) this.filter(open.end, contentEnd);
+        i = end;
+        continue;
+      }
+      if (c === '\\') {
+        while (text.charCodeAt(i) === BACKSLASH) i++;
+        continue;
+      }
+      let j = i + 1;
+      while (j < text.length && !' \t\n\r,:={}[]"\'\\'.includes(text[j])) j++;
+      const word = text.slice(i, j);
+      if (!this.isKeyAt(j) && !LITERALS.has(word) && !JSON_NUMBER.test(word)) this.filter(i, j);
+      i = j;
+    }
+    return i;
+  }
+
+  private isKeyAt(i: number): boolean {
+    const c = this.text[this.skipBlanks(i, false)];
+    return c === ':' || c === '=';
+  }
+}
+
 function scrubText(text: string): string {
-  return text
-    .replace(JWT, FILTERED)
-    .replace(BEARER, `$1 ${FILTERED}`)
-    .replace(JSON_FIELD, `$1$2$1$3$4${FILTERED}$4`)
-    .replace(URL_PARAM, `$1$2=${FILTERED}`)
-    .replace(TEXT_PAIR, `$1$2=${FILTERED}`);
+  return new PairScrubber(scrubJwts(text).replace(BEARER, `$1 ${FILTERED}`)).run();
 }
 
 const MAX_DEPTH = 20;
 
-function scrubValue(value: unknown, depth: number, seen: WeakMap<object, unknown>): unknown {
-  if (typeof value === 'string') return scrubText(value);
+// Anything that can be a header or query parameter name.
+const NAME_SHAPE = /^[A-Za-z0-9_.-]+$/;
+
+interface Seen {
+  plain: WeakMap<object, unknown>;
+  secret: WeakMap<object, unknown>;
+}
+
+/**
+ * `secret`: the value sits under a credential name, so every string in it is a
+ * credential (`session: { access_token, user: {...} }`, `cookies: { sid }`);
+ * numbers, booleans and nulls stay, being counts, times and flags.
+ */
+function scrubValue(value: unknown, depth: number, seen: Seen, secret: boolean): unknown {
+  if (typeof value === 'string') return secret && value !== '' ? FILTERED : scrubText(value);
   if (value === null || typeof value !== 'object') return value;
   if (depth > MAX_DEPTH) return FILTERED;
-  if (seen.has(value)) return seen.get(value);
+  const copies = secret ? seen.secret : seen.plain;
+  if (copies.has(value)) return copies.get(value);
 
   if (Array.isArray(value)) {
     const out: unknown[] = [];
-    seen.set(value, out);
+    copies.set(value, out);
     // Sentry keeps query strings and headers as [name, value] pairs too.
-    if (value.length === 2 && typeof value[0] === 'string' && SENSITIVE_KEY.test(value[0])) {
-      out.push(value[0], FILTERED);
+    const [name, item] = value;
+    if (
+      !secret &&
+      value.length === 2 &&
+      typeof name === 'string' &&
+      NAME_SHAPE.test(name) &&
+      isCredentialName(name)
+    ) {
+      out.push(name, scrubValue(item, depth + 1, seen, true));
       return out;
     }
-    for (const item of value) out.push(scrubValue(item, depth + 1, seen));
+    for (const element of value) out.push(scrubValue(element, depth + 1, seen, secret));
     return out;
   }
 
   const out: Record<string, unknown> = {};
-  seen.set(value, out);
+  copies.set(value, out);
   for (const [key, item] of Object.entries(value)) {
-    out[key] =
-      SENSITIVE_KEY.test(key) && item !== null && item !== undefined
-        ? FILTERED
-        : scrubValue(item, depth + 1, seen);
+    out[secret ? key : scrubText(key)] = scrubValue(
+      item,
+      depth + 1,
+      seen,
+      secret || isCredentialName(key),
+    );
   }
   return out;
 }
 
 /**
  * Returns a copy of a crash report (event or breadcrumb) with credentials
- * removed: credential fields and headers, JWTs and bearer tokens anywhere in
- * text, and credential or signature query parameters in URLs.
+ * removed: the values of credential names, as fields, headers, query
+ * parameters or pairs and JSON inside text (also encoded or escaped), JWTs and
+ * bearer tokens anywhere in text, and the sign-in codes of links.
  */
 export function scrubCrashReport<T>(report: T): T {
-  return scrubValue(report, 0, new WeakMap()) as T;
+  return scrubValue(report, 0, { plain: new WeakMap(), secret: new WeakMap() }, false) as T;
 }
 
 // Our own error hooks report uncaught errors and rejections; Sentry's global
