@@ -84,6 +84,9 @@ function normalizeParams(params: unknown[]): { values: unknown; named: boolean }
     bindParams = [bindParams];
   }
   const convert = (value: unknown): unknown => {
+    // Nearly every value is text or a number, which binds as it is; the checks below look up
+    // globals, which are slow in the test sandbox and would weigh on every benchmark.
+    if (typeof value === 'string' || typeof value === 'number') return value;
     if (value instanceof ArrayBuffer) return Buffer.from(new Uint8Array(value));
     if (value instanceof Uint8Array) return Buffer.from(value);
     if (typeof value === 'boolean') return value ? 1 : 0;

@@ -1,22 +1,25 @@
 // Figures for the offline database, printed and not judged:
-// - 1,000 downloaded-song rows inserted in one transaction through OfflineDatabase, against
-//   the same inserts made directly on better-sqlite3;
+// - 1,000 downloaded-song rows stored by OfflineDatabase's batch insert, against the same rows
+//   inserted directly on better-sqlite3 with one prepared statement in one transaction; both
+//   warmed up, then timed in alternating order over several rounds, medians compared;
 // - opening a version 2 file with 5,000 rows per table and upgrading it to the current version.
 import Database from 'better-sqlite3';
 import * as expoSqlite from 'expo-sqlite';
 import { mkdirSync } from 'fs';
 import { join } from 'path';
 
-import { OfflineDatabase } from '../src/storage/offlineDatabase';
+import { OfflineDatabase, type OfflineRow } from '../src/storage/offlineDatabase';
 import { CREATE_STATEMENTS, DATABASE_NAME, readSchemaVersion } from '../src/storage/offlineSchema';
 import { createLegacyFile, insertLegacyRows } from '../src/storage/offlineSchema.testUtils';
 
 const sqlite = expoSqlite as unknown as typeof import('../__mocks__/expo-sqlite');
 
 const ROWS = 1_000;
+const WARM_UP_ROUNDS = 3;
+const ROUNDS = 7;
 const LEGACY_ROWS = 5_000;
 
-function songRow(i: number) {
+function songRow(i: number): OfflineRow {
   return {
     id: `bench-${i}`,
     song_id: i,
@@ -42,6 +45,12 @@ function report(lines: string[]): void {
 
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
 afterEach(async () => {
   await OfflineDatabase.instance.close();
   sqlite.__reset();
@@ -50,40 +59,65 @@ afterEach(async () => {
 test('insert 1,000 downloaded songs in one transaction', async () => {
   const offline = OfflineDatabase.instance;
   const db = await offline.database;
+  const rows = Array.from({ length: ROWS }, (_, i) => songRow(i));
 
-  const viaApp = process.hrtime.bigint();
-  await db.withTransactionAsync(async () => {
-    for (let i = 0; i < ROWS; i += 1) await offline.insertDownloadedSong(songRow(i));
-  });
-  const appMs = ms(viaApp);
-
-  const directPath = join(sqlite.__databaseDirectory(), 'direct.db');
-  const direct = new Database(directPath);
+  const direct = new Database(join(sqlite.__databaseDirectory(), 'direct.db'));
   for (const statement of CREATE_STATEMENTS) direct.exec(statement);
-  const columns = Object.keys(songRow(0));
-  const insert = direct.prepare(
-    `INSERT OR REPLACE INTO downloaded_songs (${columns.join(', ')}) VALUES (${columns
-      .map(() => '?')
-      .join(', ')})`,
-  );
-  const viaDirect = process.hrtime.bigint();
-  direct.transaction(() => {
-    for (let i = 0; i < ROWS; i += 1) {
-      const row = songRow(i) as Record<string, unknown>;
-      insert.run(...columns.map((column) => row[column]));
-    }
-  })();
-  const directMs = ms(viaDirect);
-  direct.close();
+  const columns = Object.keys(rows[0]);
 
-  const stored = await db.getFirstAsync<{ n: number }>(
-    'SELECT COUNT(*) AS n FROM downloaded_songs',
-  );
+  const throughApp = async () => {
+    await db.execAsync('DELETE FROM downloaded_songs');
+    const start = process.hrtime.bigint();
+    await offline.insertDownloadedSongs(rows);
+    return ms(start);
+  };
+  const directly = () => {
+    direct.exec('DELETE FROM downloaded_songs');
+    const start = process.hrtime.bigint();
+    const insert = direct.prepare(
+      `INSERT OR REPLACE INTO downloaded_songs (${columns.join(', ')}) VALUES (${columns
+        .map(() => '?')
+        .join(', ')})`,
+    );
+    direct.transaction(() => {
+      for (const row of rows) insert.run(...columns.map((column) => row[column]));
+    })();
+    return ms(start);
+  };
+
+  for (let round = 0; round < WARM_UP_ROUNDS; round += 1) {
+    await throughApp();
+    directly();
+  }
+  const appTimes: number[] = [];
+  const directTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    // Alternating which side goes first evens out what one run leaves for the next.
+    if (round % 2 === 0) {
+      appTimes.push(await throughApp());
+      directTimes.push(directly());
+    } else {
+      directTimes.push(directly());
+      appTimes.push(await throughApp());
+    }
+  }
+
+  const everyRow = 'SELECT * FROM downloaded_songs ORDER BY rowid';
+  const stored = await db.getAllAsync<OfflineRow>(everyRow);
+  const storedDirectly = direct.prepare(everyRow).all();
+  direct.close();
+  expect(stored).toHaveLength(ROWS);
+  expect(stored).toEqual(storedDirectly);
+
+  const appMs = median(appTimes);
+  const directMs = median(directTimes);
+  const list = (times: number[]) => times.map((time) => time.toFixed(2)).join(', ');
   report([
-    `insert ${ROWS} downloaded songs in one transaction (${stored?.n} rows stored)`,
-    `  through OfflineDatabase: ${appMs.toFixed(1)} ms`,
-    `  directly on better-sqlite3: ${directMs.toFixed(1)} ms`,
-    `  ratio: ${(appMs / directMs).toFixed(1)}x`,
+    `insert ${ROWS} downloaded songs in one transaction (${stored.length} rows stored on each side)`,
+    `  ${WARM_UP_ROUNDS} warm-up rounds, then ${ROUNDS} rounds in alternating order`,
+    `  through OfflineDatabase.insertDownloadedSongs: median ${appMs.toFixed(2)} ms (${list(appTimes)})`,
+    `  directly on better-sqlite3: median ${directMs.toFixed(2)} ms (${list(directTimes)})`,
+    `  ratio: ${(appMs / directMs).toFixed(2)}x`,
   ]);
 });
 

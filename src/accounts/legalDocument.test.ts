@@ -1,5 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { jsonResponse, type LocalBackend } from '../../testing/backend';
 import { setupGateway, teardownGateway } from '../../testing/gatewayTest';
@@ -10,7 +9,6 @@ const NOW = new Date('2026-06-01T10:00:00Z').getTime();
 const HOUR_MS = 3_600_000;
 
 let backend: LocalBackend;
-let client: SupabaseClient;
 
 function legalReads(): number {
   return backend.requests.filter((r) => r.path.endsWith('/legal_documents')).length;
@@ -30,7 +28,7 @@ function storedCopy(slug: string): Promise<string | null> {
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   jest.setSystemTime(NOW);
-  ({ backend, client } = await setupGateway());
+  ({ backend } = await setupGateway());
   await AsyncStorage.clear();
   LegalTexts.__clearMemoryForTests();
 });
@@ -61,8 +59,9 @@ describe('LegalTexts.fetch', () => {
     expect(getItem).not.toHaveBeenCalled();
     expect(legalReads()).toBe(1);
 
-    // A day later the backend's newer row replaces both copies.
-    await client
+    // A day later the backend's newer row (edited by the operators) replaces both copies.
+    await backend
+      .createServiceClient()
       .from('legal_documents')
       .update({ body: 'Version four', version: 4 })
       .eq('slug', 'terms');

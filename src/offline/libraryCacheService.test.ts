@@ -230,7 +230,7 @@ describe('items the backend sends with odd ids', () => {
       'purchased albums',
       'getPurchasedAlbums',
       [{ id: ALBUM_C }, { title: 'no id' }, { id: 7 }, { id: '' }],
-      [ALBUM_C, 7],
+      [ALBUM_C, '7'],
     ],
   ])(
     'answers every item of %s but stores only those with a usable id',
@@ -265,6 +265,48 @@ describe('items the backend sends with odd ids', () => {
       expect(await stored(list.table)).toEqual([]);
     },
   );
+});
+
+describe('a long list', () => {
+  const songs = (count: number, from = 1, title = 'Song') =>
+    Array.from({ length: count }, (_, i) => ({ id: from + i, title: `${title} ${from + i}` }));
+
+  it('is stored in statements under the parameter bound, in list order', async () => {
+    const load = jest.spyOn(SupabaseService, 'getLikedSongs').mockResolvedValue(songs(1200));
+    const db = await OfflineDatabase.instance.database;
+    const run = jest.spyOn(db, 'runAsync');
+    const prepare = jest.spyOn(db, 'prepareAsync');
+
+    expect(await library.getLikedSongs()).toHaveLength(1200);
+
+    const rows = await stored('library_liked_songs');
+    expect(rows.map((row) => row.song_id)).toEqual(ids(songs(1200)));
+    const compiled = [...run.mock.calls, ...prepare.mock.calls].map(([sql]) => sql);
+    const placeholders = compiled.map((sql) => sql.split('?').length - 1);
+    expect(placeholders.length).toBeGreaterThan(1);
+    expect(Math.max(...placeholders)).toBeLessThanOrEqual(999);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('is replaced whole or not at all: a failed removal of old rows keeps the stored list', async () => {
+    const load = jest.spyOn(SupabaseService, 'getLikedSongs').mockResolvedValue(songs(1200));
+    await library.getLikedSongs();
+    const before = await stored('library_liked_songs');
+    await runSql(`CREATE TRIGGER refuse BEFORE DELETE ON library_liked_songs
+                  BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+
+    load.mockResolvedValue(songs(1100, 101, 'Renamed'));
+    jest.setSystemTime(Date.now() + 1000);
+    likedSongsChanged.value += 1;
+    expect(ids(await library.getLikedSongs())).toEqual(ids(songs(1200)));
+    expect(await stored('library_liked_songs')).toEqual(before);
+
+    await runSql('DROP TRIGGER refuse');
+    expect(await library.getLikedSongs()).toEqual(songs(1100, 101, 'Renamed'));
+    expect((await stored('library_liked_songs')).map((row) => row.song_id)).toEqual(
+      ids(songs(1100, 101)),
+    );
+  });
 });
 
 describe('device rows that do not decode', () => {

@@ -11,67 +11,24 @@ import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
 import { SupabaseService } from '../backend/supabaseService';
 import { likedSongsChanged } from '../backend/libraryCacheSignals';
 import { MemoryCache } from './memoryCache';
-import { OfflineDatabase } from '../storage/offlineDatabase';
+import {
+  MAX_BOUND_PARAMETERS,
+  OfflineDatabase,
+  planInserts,
+  runStatements,
+  type OfflineRow,
+} from '../storage/offlineDatabase';
+import { LIBRARY_TABLES, LIBRARY_TABLES_SQL } from '../storage/offlineSchema';
 
 /** A list item as the backend returned it. */
 type Item = Record<string, unknown>;
 
-const TABLES_SQL = `
-CREATE TABLE IF NOT EXISTS library_playlists (
-  user_id TEXT NOT NULL,
-  playlist_id INTEGER NOT NULL,
-  data TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL,
-  PRIMARY KEY (user_id, playlist_id)
-);
-CREATE TABLE IF NOT EXISTS library_liked_songs (
-  user_id TEXT NOT NULL,
-  song_id INTEGER NOT NULL,
-  data TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL,
-  PRIMARY KEY (user_id, song_id)
-);
-CREATE TABLE IF NOT EXISTS library_purchased_albums (
-  user_id TEXT NOT NULL,
-  album_id INTEGER NOT NULL,
-  data TEXT NOT NULL,
-  updated_at INTEGER NOT NULL,
-  PRIMARY KEY (user_id, album_id)
-);
-CREATE TABLE IF NOT EXISTS library_downloaded_songs (
-  user_id TEXT NOT NULL,
-  song_id INTEGER NOT NULL,
-  data TEXT NOT NULL,
-  updated_at INTEGER NOT NULL,
-  PRIMARY KEY (user_id, song_id)
-);
-CREATE TABLE IF NOT EXISTS library_mutation_queue (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id TEXT NOT NULL,
-  type TEXT NOT NULL,
-  payload TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  retries INTEGER DEFAULT 0
-);
-`;
-
-/** Emptied by `clearAll`, in this order. */
-const LIBRARY_TABLES = [
-  'library_playlists',
-  'library_liked_songs',
-  'library_purchased_albums',
-  'library_downloaded_songs',
-  'library_mutation_queue',
-] as const;
-
 const KIB = 1024;
 
-/** An item whose id the list cannot store; the whole fetch is then given up. */
 /** Connections on which the library tables have been created. */
 const tablesReady = new WeakSet<SQLiteDatabase>();
 
+/** An item whose id the list cannot store; the whole fetch is then given up. */
 class UnusableIdError extends Error {}
 
 function isItem(value: unknown): value is Item {
@@ -99,14 +56,14 @@ function songId(item: unknown): SQLiteBindValue | null {
 }
 
 /**
- * An album's id: albums are keyed by text ids (UUIDs) as well as integers. An item without one
- * is not stored; an id of any other type fails the fetch.
+ * An album's id, as the text the table keys albums by: albums have UUIDs, and older ones
+ * integers. An item without one is not stored; an id of any other type fails the fetch.
  */
 function albumId(item: unknown): SQLiteBindValue | null {
   const id = idOf(item);
   if (id === undefined || id === null || id === '') return null;
   if (typeof id === 'string') return id;
-  if (typeof id === 'number' && Number.isInteger(id)) return id;
+  if (typeof id === 'number' && Number.isInteger(id)) return String(id);
   throw new UnusableIdError(`album id ${String(id)} is neither text nor an integer`);
 }
 
@@ -265,7 +222,7 @@ export class LibraryCacheService {
   private async _initTables(force = false): Promise<SQLiteDatabase> {
     const db = await OfflineDatabase.instance.database;
     if (force || !tablesReady.has(db)) {
-      await db.execAsync(TABLES_SQL);
+      await db.execAsync(LIBRARY_TABLES_SQL);
       tablesReady.add(db);
     }
     return db;
@@ -298,7 +255,7 @@ export class LibraryCacheService {
       }
     }
 
-    const fetched = await this.fetchAndStore(db, list, userId);
+    const fetched = await this.fetchAndStore(list, userId);
     if (fetched) {
       // A change that arrived while the fetch ran leaves the list outdated.
       list.fetchedAt = changes;
@@ -340,14 +297,10 @@ export class LibraryCacheService {
    * Asks the backend and stores the answer as the user's list; null when any of it fails, in
    * which case nothing is stored or cached.
    */
-  private async fetchAndStore(
-    db: SQLiteDatabase,
-    list: LibraryList,
-    userId: string,
-  ): Promise<Item[] | null> {
+  private async fetchAndStore(list: LibraryList, userId: string): Promise<Item[] | null> {
     try {
       const items = await list.load();
-      await this.writeRows(db, list, userId, items);
+      await this.writeRows(list, userId, items);
       return items;
     } catch {
       return null;
@@ -355,42 +308,46 @@ export class LibraryCacheService {
   }
 
   /**
-   * Replaces the user's stored list with `items`: one statement writes every storable item
-   * (replacing rows with the same key), then rows of items no longer in the list are removed.
+   * Replaces the user's stored list with `items`, in one transaction: every storable item is
+   * written (replacing the row with the same key), then the rows of items no longer in the list
+   * are removed. A failure leaves the stored list as it was.
    */
-  private async writeRows(
-    db: SQLiteDatabase,
-    list: LibraryList,
-    userId: string,
-    items: Item[],
-  ): Promise<void> {
+  private async writeRows(list: LibraryList, userId: string, items: Item[]): Promise<void> {
     const updatedAt = Date.now();
     const version = list.version();
     const columns = ['user_id', list.idColumn, 'data', ...(version === null ? [] : ['version'])];
     columns.push('updated_at');
 
-    const ids: SQLiteBindValue[] = [];
-    const values: SQLiteBindValue[] = [];
+    const rows: OfflineRow[] = [];
+    const kept = new Set<string>();
     for (const item of items) {
       const id = list.rowId(item);
       if (id === null) continue;
       const data = JSON.stringify(item);
       if (typeof data !== 'string') throw new Error('item has no JSON form');
-      ids.push(id);
-      values.push(userId, id, data, ...(version === null ? [] : [version]), updatedAt);
+      kept.add(String(id));
+      rows.push({ user_id: userId, [list.idColumn]: id, data, version, updated_at: updatedAt });
     }
+    const inserts = planInserts(list.table, columns, rows);
 
-    if (ids.length > 0) {
-      const row = `(${columns.map(() => '?').join(', ')})`;
-      await db.runAsync(
-        `INSERT OR REPLACE INTO ${list.table} (${columns.join(', ')}) VALUES ${ids
-          .map(() => row)
-          .join(', ')}`,
-        values,
+    await OfflineDatabase.instance.transaction(async (txn) => {
+      await runStatements(txn, inserts);
+      // The ids as the table holds them, so that the removal matches them exactly.
+      const present = await txn.getAllAsync<{ id: SQLiteBindValue }>(
+        `SELECT ${list.idColumn} AS id FROM ${list.table} WHERE user_id = ?`,
+        [userId],
       );
-    }
-    const kept =
-      ids.length > 0 ? ` AND ${list.idColumn} NOT IN (${ids.map(() => '?').join(', ')})` : '';
-    await db.runAsync(`DELETE FROM ${list.table} WHERE user_id = ?${kept}`, [userId, ...ids]);
+      const gone = present.map((row) => row.id).filter((id) => !kept.has(String(id)));
+      const perStatement = MAX_BOUND_PARAMETERS - 1;
+      for (let at = 0; at < gone.length; at += perStatement) {
+        const some = gone.slice(at, at + perStatement);
+        await txn.runAsync(
+          `DELETE FROM ${list.table} WHERE user_id = ? AND ${list.idColumn} IN (${some
+            .map(() => '?')
+            .join(', ')})`,
+          [userId, ...some],
+        );
+      }
+    });
   }
 }

@@ -110,6 +110,40 @@ describe('getPlayableSource', () => {
     await expect(repository.getPlayableSource({ id: 8 })).resolves.toBe(inDownloads('old.mp3'));
   });
 
+  it('plays a legacy copy the device saved elsewhere in its documents folder', async () => {
+    const saved = fileSystem.join(fileSystem.documentsPath(), 'offline_music', '8.mp3');
+    await fileSystem.writeBytes(saved, AUDIO);
+    await legacy(8, saved);
+
+    await expect(repository.getLocalPath(8)).resolves.toBe(saved);
+    await expect(repository.getPlayableSource({ id: 8, file_key: audioKey() })).resolves.toBe(
+      saved,
+    );
+    expect(presigns()).toEqual([]);
+  });
+
+  it.each([
+    ['outside the app', () => fileSystem.join(files.__fileSystemRoot(), 'elsewhere', '8.mp3')],
+    [
+      'climbing out of the documents folder',
+      () => `${fileSystem.documentsPath()}/offline/../../elsewhere/8.mp3`,
+    ],
+  ])('never plays a legacy path %s', async (_, where) => {
+    const outside = fileSystem.join(files.__fileSystemRoot(), 'elsewhere', '8.mp3');
+    await fileSystem.writeBytes(outside, AUDIO);
+    await legacy(8, where());
+
+    await expect(repository.getLocalPath(8)).resolves.toBeNull();
+  });
+
+  it('treats a backend path in the documents folder but outside the downloads as a storage key', async () => {
+    const saved = fileSystem.join(fileSystem.documentsPath(), 'offline_music', '8.mp3');
+    await fileSystem.writeBytes(saved, AUDIO);
+
+    await expect(repository.getPlayableSource({ id: 12, audio_url: saved })).resolves.toBeNull();
+    expect(presigns()).toEqual([saved]);
+  });
+
   it.each<[string, Row, string | null]>([
     [
       'an http audio_url before a file_key',

@@ -63,10 +63,10 @@ function downloadsFolder(): string {
 }
 
 /**
- * Whether a path or file:// URI names a file inside the app's downloads folder. Relative
- * segments and escapes that could climb out of it make the answer no.
+ * Whether a path or file:// URI names a file inside `folder`. Relative segments and escapes
+ * that could climb out of it make the answer no.
  */
-function isInDownloads(value: string): boolean {
+function isInside(value: string, folder: string): boolean {
   let path = value;
   if (path.startsWith('file://')) {
     try {
@@ -80,7 +80,20 @@ function isInDownloads(value: string): boolean {
   if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) {
     return false;
   }
-  return path.startsWith(`${downloadsFolder()}/`);
+  return path.startsWith(`${folder}/`);
+}
+
+/** A path from the backend is played as a file only when it is one of this app's downloads. */
+function isInDownloads(value: string): boolean {
+  return isInside(value, downloadsFolder());
+}
+
+/**
+ * A path this device recorded itself (a download record, or the earlier offline library, which
+ * kept its files elsewhere in the documents folder) may name any file in the documents folder.
+ */
+function isDeviceRecordedFile(value: string): boolean {
+  return isInside(value, fileSystem.documentsPath());
 }
 
 function defaultProbeUrl(): string | null {
@@ -140,12 +153,16 @@ export class OfflineContentRepository {
   async getLocalPath(songId: number): Promise<string | null> {
     const row = await this.db.getDownloadedSong(songId);
     const path = row?.local_file_path;
-    if (isNonEmptyText(path) && isInDownloads(path)) {
+    if (isNonEmptyText(path) && isDeviceRecordedFile(path)) {
       if (await fileSystem.isFile(path)) return path;
       await this.db.deleteDownloadedSong(songId);
     }
     const legacy = await this.db.getSongLocalPath(songId);
-    if (isNonEmptyText(legacy) && isInDownloads(legacy) && (await fileSystem.isFile(legacy))) {
+    if (
+      isNonEmptyText(legacy) &&
+      isDeviceRecordedFile(legacy) &&
+      (await fileSystem.isFile(legacy))
+    ) {
       return legacy;
     }
     return null;

@@ -347,19 +347,40 @@ describe('avatars', () => {
     expect(pixel(plain, 100, 66)).not.toEqual([255, 255, 255, 255]);
   });
 
-  it('uploads the default avatar and removes its temporary file', async () => {
-    const expected = base();
-    await expect(service.generateAndUploadDefaultAvatar('Zanele', userId)).resolves.toBe(expected);
-    expect(storedKeys('tx-media')).toEqual([`${expected}_lg.webp`, `${expected}_sm.webp`]);
-    expect(await leftovers()).toEqual([]);
-  });
+  describe('the default avatar', () => {
+    const temporaryFile = () =>
+      fileSystem.join(files.__fileSystemRoot(), 'cache', `avatar_${userId}.png`);
+    let written: string[];
 
-  it('removes the temporary file when the upload fails', async () => {
-    gateway.backend.onFunction('get-upload-url', () => ({ status: 500, body: {} }));
-    await expect(service.generateAndUploadDefaultAvatar('Z', userId)).rejects.toThrow(
-      FunctionError,
-    );
-    expect(await leftovers()).toEqual([]);
+    beforeEach(() => {
+      const write = fileSystem.writeBytes.bind(fileSystem);
+      written = [];
+      jest.spyOn(fileSystem, 'writeBytes').mockImplementation(async (path, bytes) => {
+        written.push(path);
+        await write(path, bytes);
+      });
+    });
+
+    it('is drawn into the temporary folder, uploaded, and its file removed', async () => {
+      const expected = base();
+      await expect(service.generateAndUploadDefaultAvatar('Zanele', userId)).resolves.toBe(
+        expected,
+      );
+      expect(storedKeys('tx-media')).toEqual([`${expected}_lg.webp`, `${expected}_sm.webp`]);
+      expect(written[0]).toBe(temporaryFile());
+      expect(await fileSystem.exists(temporaryFile())).toBe(false);
+      expect(await leftovers()).toEqual([]);
+    });
+
+    it('has its temporary file removed when the upload fails', async () => {
+      gateway.backend.onFunction('get-upload-url', () => ({ status: 500, body: {} }));
+      await expect(service.generateAndUploadDefaultAvatar('Z', userId)).rejects.toThrow(
+        FunctionError,
+      );
+      expect(written[0]).toBe(temporaryFile());
+      expect(await fileSystem.exists(temporaryFile())).toBe(false);
+      expect(await leftovers()).toEqual([]);
+    });
   });
 });
 

@@ -232,7 +232,8 @@ export class R2Service {
     const png = renderDefaultAvatarPng(displayName);
     if (png.length === 0) throw new Error('Failed to render avatar image');
     const safeName = userId.replace(/[^A-Za-z0-9_-]/g, '_');
-    const path = fileSystem.join(fileSystem.documentsPath(), `avatar_${safeName}.png`);
+    // A scratch copy only: it goes to the cache folder, and is removed once uploaded.
+    const path = fileSystem.join(fileSystem.cachePath(), `avatar_${safeName}.png`);
     try {
       await fileSystem.writeBytes(path, png);
       return await this.uploadAvatar(path, userId);

@@ -35,6 +35,8 @@ function parentOf(path: string): string {
 export const fileSystem: FileSystemApi = {
   documentsPath: () => toPath(Paths.document.uri),
 
+  cachePath: () => toPath(Paths.cache.uri),
+
   join: joinSegments,
 
   async exists(path) {

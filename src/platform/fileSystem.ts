@@ -7,6 +7,8 @@
 export interface FileSystemApi {
   /** The app's private documents folder, without a trailing slash. */
   documentsPath(): string;
+  /** The app's cache folder, for temporary files the system may remove; no trailing slash. */
+  cachePath(): string;
   /** Joins path segments with single slashes. */
   join(...segments: string[]): string;
   /** Whether a file or a folder exists at the path. */

@@ -3,9 +3,10 @@
 import type { FileSystemApi } from './fileSystem';
 
 const DOCUMENTS = '/documents';
+const CACHE = '/cache';
 
 const files = new Map<string, Uint8Array>();
-const folders = new Set<string>(['/', DOCUMENTS]);
+const folders = new Set<string>(['/', DOCUMENTS, CACHE]);
 
 function joinSegments(...segments: string[]): string {
   const joined = segments.filter((segment) => segment.length > 0).join('/');
@@ -30,6 +31,8 @@ function addFolders(path: string): void {
 
 export const fileSystem: FileSystemApi = {
   documentsPath: () => DOCUMENTS,
+
+  cachePath: () => CACHE,
 
   join: joinSegments,
 

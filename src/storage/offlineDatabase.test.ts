@@ -47,6 +47,20 @@ function pendingDownload(overrides: OfflineRow = {}): OfflineRow {
   };
 }
 
+/** The SQL texts compiled on the shared connection while `task` runs. */
+async function compiledWhile(task: () => Promise<unknown>): Promise<string[]> {
+  const db = await offline.database;
+  const run = jest.spyOn(db, 'runAsync');
+  const prepare = jest.spyOn(db, 'prepareAsync');
+  try {
+    await task();
+    return [...run.mock.calls, ...prepare.mock.calls].map(([sql]) => sql);
+  } finally {
+    run.mockRestore();
+    prepare.mockRestore();
+  }
+}
+
 /** Runs SQL on the file from outside the app, as another tool would. */
 function onFile(sql: string): void {
   const db = new Database(join(sqlite.__databaseDirectory(), DATABASE_NAME));
@@ -499,5 +513,95 @@ describe('the clears used by sign-out', () => {
     await expect(offline.clearAllDownloads()).rejects.toThrow('no such table: downloaded_albums');
     expect(await offline.getAllDownloadedSongs()).toHaveLength(1);
     await expect(offline.clearLegacyOfflineTables()).resolves.toBeUndefined();
+  });
+});
+
+describe('a connection the platform closed', () => {
+  it('is opened and repaired again at the next use, by every kind of caller', async () => {
+    await offline.insertPendingPlay(11, 40);
+    const first = await offline.database;
+    await first.closeAsync();
+    onFile('ALTER TABLE downloaded_songs DROP COLUMN genre');
+    await expect(first.getAllAsync('SELECT 1')).rejects.toThrow('Access to closed resource');
+
+    const open = jest.spyOn(sqlite, 'openDatabaseAsync');
+    const [plays, again, direct] = await Promise.all([
+      offline.getAllPendingPlays(),
+      offline.database,
+      offline.database.then((db) =>
+        db.getAllAsync<{ name: string }>('PRAGMA table_info(downloaded_songs)'),
+      ),
+    ]);
+
+    expect(plays.map((play) => play.song_id)).toEqual([11]);
+    expect(again).not.toBe(first);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(direct.map((column) => column.name)).toContain('genre');
+    await offline.insertDownloadedSong(song({ genre: 'Kwaito' }));
+    expect((await offline.getDownloadedSong(1))?.genre).toBe('Kwaito');
+  });
+
+  it('is harmless to close again, also after the platform closed it', async () => {
+    const db = await offline.database;
+    await db.closeAsync();
+    await expect(offline.close()).resolves.toBeUndefined();
+    await expect(offline.close()).resolves.toBeUndefined();
+    expect(sqlite.__openConnectionCount()).toBe(0);
+    expect(await offline.getAllPendingExports()).toEqual([]);
+  });
+});
+
+describe('many downloads at once', () => {
+  /** 1,200 records: some keys repeat with other values, column sets vary from run to run. */
+  function records(): OfflineRow[] {
+    return Array.from({ length: 1200 }, (_, i) => {
+      const repeat = i % 97 === 96;
+      const record = song({
+        id: repeat ? `row-${i - 90}` : `row-${i}`,
+        song_id: repeat ? i - 90 : i,
+        title: repeat ? `Again ${i}` : `Song ${i}`,
+        downloaded_at: i % 400 === 399 ? 'soon' : NOW + i,
+      });
+      if (Math.floor(i / 150) % 2 === 1) record.genre = 'Amapiano';
+      if (i % 500 === 250) delete record.album_id;
+      if (i === 7) record.not_a_column = 'left out';
+      return record;
+    });
+  }
+
+  const everyRow = async () =>
+    (await offline.database).getAllAsync<OfflineRow>(
+      'SELECT * FROM downloaded_songs ORDER BY rowid',
+    );
+
+  it('stores what the same single inserts store, in order, a later duplicate winning', async () => {
+    await offline.insertDownloadedSongs([]);
+    expect(sqlite.__openConnectionCount()).toBe(0);
+
+    for (const record of records()) await offline.insertDownloadedSong(record);
+    const oneByOne = await everyRow();
+    onFile('DELETE FROM downloaded_songs');
+
+    const compiled = await compiledWhile(() => offline.insertDownloadedSongs(records()));
+
+    expect(await everyRow()).toEqual(oneByOne);
+    expect(oneByOne).toHaveLength(1200 - 12);
+    const placeholders = compiled.map((sql) => sql.split('?').length - 1);
+    expect(placeholders.length).toBeGreaterThan(1);
+    expect(Math.max(...placeholders)).toBeLessThanOrEqual(999);
+  });
+
+  it('writes nothing of a batch that fails part-way and keeps the earlier rows as they were', async () => {
+    await offline.insertDownloadedSong(song({ id: 'row-3', song_id: 3, title: 'Before' }));
+    const before = await everyRow();
+    onFile(`CREATE TRIGGER refuse AFTER INSERT ON downloaded_songs WHEN NEW.song_id = 1150
+            BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+
+    await expect(offline.insertDownloadedSongs(records())).rejects.toThrow('disk full');
+
+    expect(await everyRow()).toEqual(before);
+    onFile('DROP TRIGGER refuse');
+    await offline.insertDownloadedSongs([song({ song_id: 2 })]);
+    expect(await everyRow()).toHaveLength(2);
   });
 });

@@ -1,16 +1,41 @@
 // The app's on-device SQLite database: one shared connection to `tessary_offline.db`, and the
 // record operations on its tables (pending plays and exports, downloads in progress, finished
 // downloads, export marks, the legacy offline library) with the start-up maintenance.
-import { openDatabaseAsync, type SQLiteBindValue, type SQLiteDatabase } from 'expo-sqlite';
+import {
+  openDatabaseAsync,
+  type SQLiteBindValue,
+  type SQLiteDatabase,
+  type SQLiteStatement,
+} from 'expo-sqlite';
 
 import { fileSystem } from '../platform/fileSystem';
-import { DATABASE_NAME, columnNames, createTables, healColumns, migrate } from './offlineSchema';
+import {
+  DATABASE_NAME,
+  columnNames,
+  createTables,
+  healColumns,
+  healLibraryTables,
+  migrate,
+  type ColumnMap,
+} from './offlineSchema';
 import { isNonEmptyText } from '../utils/values';
 
 /** A row as it travels through the app: column name to value. */
 export type OfflineRow = Record<string, unknown>;
 
 const STALE_VIBE_AGE_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The most values one statement binds. SQLite's own bound is 32,766 since 3.32, but the SQLite
+ * of older Android versions stops at 999.
+ */
+export const MAX_BOUND_PARAMETERS = 999;
+
+/** One statement with its values. */
+export interface BoundStatement {
+  sql: string;
+  params: SQLiteBindValue[];
+}
 
 /** A value SQLite can bind; anything else a caller hands in is stored as text. */
 function toBindValue(value: unknown): SQLiteBindValue {
@@ -33,14 +58,118 @@ function toCount(row: Record<string, unknown> | null): number {
   return Number.isFinite(count) ? count : 0;
 }
 
-/** Inserts the keys of `record` that are columns of `table`, replacing a row with the same key. */
-async function insertOrReplace(db: SQLiteDatabase, table: string, record: OfflineRow) {
-  const columns = columnNames(table).filter((column) => record[column] !== undefined);
-  const placeholders = columns.map(() => '?').join(', ');
-  await db.runAsync(
-    `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${placeholders})`,
-    columns.map((column) => toBindValue(record[column])),
-  );
+/** Statement texts by table, column list and row count; the same few shapes recur. */
+const insertTexts = new Map<string, string>();
+const INSERT_TEXTS_KEPT = 256;
+
+function insertText(table: string, columns: readonly string[], rowCount: number): string {
+  const key = `${table}(${columns.join(',')})*${rowCount}`;
+  let sql = insertTexts.get(key);
+  if (sql === undefined) {
+    if (columns.length === 0) {
+      sql = `INSERT OR REPLACE INTO ${table} DEFAULT VALUES`;
+    } else {
+      const row = `(${columns.map(() => '?').join(', ')})`;
+      const rows = new Array<string>(rowCount).fill(row).join(', ');
+      sql = `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES ${rows}`;
+    }
+    if (insertTexts.size >= INSERT_TEXTS_KEPT) insertTexts.clear();
+    insertTexts.set(key, sql);
+  }
+  return sql;
+}
+
+/**
+ * The statements that insert `rows` into `table` in their order, each replacing a row with the
+ * same key, as the same rows inserted one by one would: a later row with the key of an earlier
+ * one wins. A row stores its values of `columns` that are not undefined; its other keys are
+ * left out. Consecutive rows that store the same columns share one multi-row statement of at
+ * most MAX_BOUND_PARAMETERS values.
+ */
+export function planInserts(
+  table: string,
+  columns: readonly string[],
+  rows: Iterable<OfflineRow>,
+): BoundStatement[] {
+  const statements: BoundStatement[] = [];
+  /** Which of `columns` the rows of the current group hold; null before the first row. */
+  let held: boolean[] | null = null;
+  let groupColumns: string[] = [];
+  let groupRows = 0;
+  let groupParams: SQLiteBindValue[] = [];
+  let rowsPerStatement = 1;
+  for (const row of rows) {
+    const same = held !== null && holdsSameColumns(row, columns, held);
+    if (groupRows > 0 && (!same || groupRows >= rowsPerStatement)) {
+      statements.push({ sql: insertText(table, groupColumns, groupRows), params: groupParams });
+      groupRows = 0;
+      groupParams = [];
+    }
+    if (!same) {
+      held = heldColumns(row, columns);
+      groupColumns = columns.filter((_, i) => held![i]);
+      // A row without values is inserted with the columns' defaults, one per statement.
+      rowsPerStatement =
+        groupColumns.length === 0
+          ? 1
+          : Math.max(1, Math.floor(MAX_BOUND_PARAMETERS / groupColumns.length));
+    }
+    appendValues(row, columns, groupParams);
+    groupRows += 1;
+  }
+  if (groupRows > 0) {
+    statements.push({ sql: insertText(table, groupColumns, groupRows), params: groupParams });
+  }
+  return statements;
+}
+
+function heldColumns(row: OfflineRow, columns: readonly string[]): boolean[] {
+  const held = new Array<boolean>(columns.length);
+  for (let i = 0; i < columns.length; i += 1) held[i] = row[columns[i]] !== undefined;
+  return held;
+}
+
+function holdsSameColumns(row: OfflineRow, columns: readonly string[], held: boolean[]): boolean {
+  for (let i = 0; i < columns.length; i += 1) {
+    if ((row[columns[i]] !== undefined) !== held[i]) return false;
+  }
+  return true;
+}
+
+function appendValues(row: OfflineRow, columns: readonly string[], into: SQLiteBindValue[]) {
+  for (let i = 0; i < columns.length; i += 1) {
+    const value = row[columns[i]];
+    if (value !== undefined) into.push(toBindValue(value));
+  }
+}
+
+/**
+ * Runs the statements in their order, compiling each distinct text once: the full statements
+ * of a batch share one text.
+ */
+export async function runStatements(
+  db: SQLiteDatabase,
+  statements: readonly BoundStatement[],
+): Promise<void> {
+  if (statements.length === 1) {
+    await db.runAsync(statements[0].sql, statements[0].params);
+    return;
+  }
+  const compiled = new Map<string, SQLiteStatement>();
+  try {
+    for (const { sql, params } of statements) {
+      let statement = compiled.get(sql);
+      if (statement === undefined) {
+        statement = await db.prepareAsync(sql);
+        compiled.set(sql, statement);
+      }
+      await statement.executeAsync(params);
+    }
+  } finally {
+    for (const statement of compiled.values()) {
+      await statement.finalizeAsync().catch(() => undefined);
+    }
+  }
 }
 
 async function fileExists(path: string): Promise<boolean> {
@@ -67,6 +196,8 @@ export class OfflineDatabase {
   }
 
   private connection: SQLiteDatabase | null = null;
+  /** The columns the file's tables have, read when the connection was opened and repaired. */
+  private columns: ColumnMap = new Map();
   private opening: Promise<SQLiteDatabase> | null = null;
   private transactionTail: Promise<void> = Promise.resolve();
 
@@ -74,17 +205,51 @@ export class OfflineDatabase {
 
   /**
    * The open connection. The first call opens the file (creating or upgrading it) and repairs
-   * its columns; callers that arrive meanwhile share that same open. A failed open reaches
-   * every waiting caller, and the next call tries again.
+   * it; callers that arrive meanwhile share that same open. A connection that is no longer
+   * open (the platform may close it behind the app's back) is replaced the same way. A failed
+   * open reaches every waiting caller, and the next call tries again.
    */
   get database(): Promise<SQLiteDatabase> {
-    if (this.connection) return Promise.resolve(this.connection);
+    const held = this.connection;
+    return held ? this.stillOpen(held) : this.reopen();
+  }
+
+  /**
+   * Closes the shared connection; the next use of `database` opens the file again. Closing a
+   * connection that is closed already, by this call or by the platform, does nothing.
+   */
+  async close(): Promise<void> {
+    const pending = this.opening;
+    if (pending) await pending.catch(() => undefined);
+    const db = this.connection;
+    this.connection = null;
+    if (!db) return;
+    try {
+      await db.closeAsync();
+    } catch {
+      // Closed already: nothing is left to release.
+    }
+  }
+
+  /** The held connection, or a new one when the held one answers no more. */
+  private async stillOpen(held: SQLiteDatabase): Promise<SQLiteDatabase> {
+    try {
+      // The cheapest call there is; a closed connection fails it as it fails every other.
+      await held.isInTransactionAsync();
+      return held;
+    } catch {
+      if (this.connection === held) this.connection = null;
+      // Another caller may have opened the file again meanwhile.
+      return this.database;
+    }
+  }
+
+  private reopen(): Promise<SQLiteDatabase> {
     if (!this.opening) {
       const opening = this.openAndRepair();
       this.opening = opening;
       opening.then(
-        (db) => {
-          this.connection = db;
+        () => {
           this.opening = null;
         },
         () => {
@@ -95,18 +260,12 @@ export class OfflineDatabase {
     return this.opening;
   }
 
-  /** Closes the shared connection; the next use of `database` opens the file again. */
-  async close(): Promise<void> {
-    const pending = this.opening;
-    if (pending) await pending.catch(() => undefined);
-    const db = this.connection;
-    this.connection = null;
-    if (db) await db.closeAsync();
-  }
-
   private async openAndRepair(): Promise<SQLiteDatabase> {
     const db = await this.open();
-    await healColumns(db);
+    const columns = await healColumns(db);
+    await healLibraryTables(db);
+    this.columns = columns;
+    this.connection = db;
     return db;
   }
 
@@ -122,14 +281,37 @@ export class OfflineDatabase {
   }
 
   /**
-   * Runs `task` in a transaction. Transactions of this class wait for one another, since the
-   * shared connection can hold only one at a time.
+   * Runs `task` in one transaction on the shared connection, so that what it writes lands
+   * together or not at all. Transactions wait for one another, since the connection can hold
+   * only one at a time; a statement another caller runs meanwhile on the connection becomes
+   * part of the running one.
    */
-  private async inTransaction(task: (db: SQLiteDatabase) => Promise<void>): Promise<void> {
+  async transaction(task: (db: SQLiteDatabase) => Promise<void>): Promise<void> {
     const db = await this.database;
     const run = this.transactionTail.then(() => db.withTransactionAsync(() => task(db)));
     this.transactionTail = run.catch(() => undefined);
     await run;
+  }
+
+  /** The columns of `table` in the open file; the schema's when the table was made since. */
+  private columnsOf(table: string): readonly string[] {
+    return this.columns.get(table) ?? columnNames(table);
+  }
+
+  /**
+   * Inserts the records into `table` in order, each replacing a row with the same key (see
+   * `planInserts`). Rows that take more than one statement are written in one transaction: a
+   * failure leaves the table as it was.
+   */
+  private async insertRows(table: string, records: readonly OfflineRow[]): Promise<void> {
+    if (records.length === 0) return;
+    const db = await this.database;
+    const statements = planInserts(table, this.columnsOf(table), records);
+    if (statements.length === 1) {
+      await runStatements(db, statements);
+      return;
+    }
+    await this.transaction((txn) => runStatements(txn, statements));
   }
 
   // ---- pending plays ----
@@ -190,9 +372,8 @@ export class OfflineDatabase {
 
   /** Stores the record's `pending_downloads` columns, replacing a row with the same task_id. */
   async insertPendingDownload(record: OfflineRow): Promise<void> {
-    const db = await this.database;
     const createdAt = Number.isInteger(record.created_at) ? record.created_at : Date.now();
-    await insertOrReplace(db, 'pending_downloads', { ...record, created_at: createdAt });
+    await this.insertRows('pending_downloads', [{ ...record, created_at: createdAt }]);
   }
 
   async getPendingDownload(taskId: string): Promise<OfflineRow | null> {
@@ -262,9 +443,22 @@ export class OfflineDatabase {
 
   /** Stores the record's `downloaded_songs` columns, replacing a row with the same id. */
   async insertDownloadedSong(record: OfflineRow): Promise<void> {
-    const db = await this.database;
-    const downloadedAt = Number.isInteger(record.downloaded_at) ? record.downloaded_at : Date.now();
-    await insertOrReplace(db, 'downloaded_songs', { ...record, downloaded_at: downloadedAt });
+    await this.insertDownloadedSongs([record]);
+  }
+
+  /**
+   * Stores many finished downloads at once, with the same outcome as `insertDownloadedSong`
+   * for each record in turn (a later record with the id of an earlier one wins), but all
+   * together or, when one fails, none of them.
+   */
+  async insertDownloadedSongs(records: readonly OfflineRow[]): Promise<void> {
+    const now = Date.now();
+    await this.insertRows(
+      'downloaded_songs',
+      records.map((record) =>
+        Number.isInteger(record.downloaded_at) ? record : { ...record, downloaded_at: now },
+      ),
+    );
   }
 
   async getDownloadedSong(songId: number): Promise<OfflineRow | null> {
@@ -350,7 +544,7 @@ export class OfflineDatabase {
       'SELECT local_file_path FROM downloaded_songs ORDER BY downloaded_at DESC',
     );
     for (const row of rows) await deleteFileQuietly(row.local_file_path);
-    await this.inTransaction(async (txn) => {
+    await this.transaction(async (txn) => {
       await txn.runAsync('DELETE FROM downloaded_songs');
       await txn.runAsync('DELETE FROM downloaded_albums');
     });
@@ -427,7 +621,7 @@ export class OfflineDatabase {
   }
 
   async clearLegacyOfflineTables(): Promise<void> {
-    await this.inTransaction(async (txn) => {
+    await this.transaction(async (txn) => {
       await txn.runAsync('DELETE FROM offline_songs');
       await txn.runAsync('DELETE FROM offline_albums');
     });

@@ -276,6 +276,43 @@ describe('the repair pass after every open', () => {
     expect(columns.map((c) => c.name)).toContain('genre');
   });
 
+  it('rebuilds a bought-albums cache that declares its album ids as integers, keeping its rows', async () => {
+    await openAndClose();
+    const file = new Database(databaseFile());
+    file.exec(`CREATE TABLE library_purchased_albums (user_id TEXT NOT NULL,
+                 album_id INTEGER NOT NULL, data TEXT NOT NULL, updated_at INTEGER NOT NULL,
+                 PRIMARY KEY (user_id, album_id));
+               INSERT INTO library_purchased_albums VALUES
+                 ('u1', '0a0a0a0a-0000-4000-8000-00000000000a', '{"id":"a"}', 2),
+                 ('u1', 7, '{"id":7}', 1);`);
+    file.close();
+
+    await openAndClose();
+    await openAndClose();
+
+    const after = describeFile(databaseFile());
+    const albumId = after.columns.library_purchased_albums.find((c) => c.name === 'album_id');
+    expect(albumId).toMatchObject({ type: 'TEXT', notnull: 1, pk: 2 });
+    expect(after.version).toBe(SCHEMA_VERSION);
+    const check = new Database(databaseFile(), { readonly: true });
+    const rows = check
+      .prepare(
+        'SELECT user_id, album_id, typeof(album_id) AS kind, data, updated_at FROM library_purchased_albums ORDER BY updated_at DESC',
+      )
+      .all();
+    check.close();
+    expect(rows).toEqual([
+      {
+        user_id: 'u1',
+        album_id: '0a0a0a0a-0000-4000-8000-00000000000a',
+        kind: 'text',
+        data: '{"id":"a"}',
+        updated_at: 2,
+      },
+      { user_id: 'u1', album_id: '7', kind: 'text', data: '{"id":7}', updated_at: 1 },
+    ]);
+  });
+
   it('skips a table that is missing', async () => {
     await openAndClose();
     const file = new Database(databaseFile());

@@ -324,29 +324,136 @@ function canBeAdded(declaration: string): boolean {
   return !/\b(NOT NULL|PRIMARY KEY)\b/i.test(declaration);
 }
 
+/** The columns each table of the file has, in declaration order. */
+export type ColumnMap = ReadonlyMap<string, readonly string[]>;
+
 /**
  * The repair pass run after every open: adds each column that an upgrade left out (genre,
  * among others, went missing in files whose upgrade was interrupted) and each index that an
  * upgraded file lacks. A missing table, and any failing statement, are skipped.
+ *
+ * Answers the columns of every table found, as they are after the repair; a table that was
+ * missing is not listed.
  */
-export async function healColumns(db: SQLiteDatabase): Promise<void> {
+export async function healColumns(db: SQLiteDatabase): Promise<ColumnMap> {
+  const found = new Map<string, readonly string[]>();
+  const columnsOf = async (table: string) => {
+    const info = await db.getAllAsync<{ name: unknown }>(`PRAGMA table_info(${table})`);
+    return new Set(info.map((column) => String(column.name)));
+  };
   for (const table of TABLES) {
     let present: Set<string>;
     try {
-      const info = await db.getAllAsync<{ name: unknown }>(`PRAGMA table_info(${table.name})`);
-      present = new Set(info.map((column) => String(column.name)));
+      present = await columnsOf(table.name);
     } catch {
       continue;
     }
     if (present.size === 0) continue;
+    let unsure = false;
     for (const [column, declaration] of table.columns) {
       if (present.has(column) || !canBeAdded(declaration)) continue;
       try {
         await db.execAsync(`ALTER TABLE ${table.name} ADD COLUMN ${column} ${declaration}`);
+        present.add(column);
       } catch {
-        // Another opener may have added it meanwhile.
+        // Another opener may have added it meanwhile; the file says which.
+        unsure = true;
       }
     }
+    if (unsure) present = await columnsOf(table.name).catch(() => present);
+    found.set(
+      table.name,
+      table.columns.map(([column]) => column).filter((column) => present.has(column)),
+    );
   }
   await tryEach(db, INDEXES.map(createIndexStatement));
+  return found;
+}
+
+// ---- the library cache's tables ----
+//
+// The library lists (playlists, liked songs, bought albums, the server's download list) are
+// cached in the same file, outside the versioned schema: the library cache creates them when it
+// first needs them, and they may be rebuilt at any time since the backend holds the originals.
+
+const PURCHASED_ALBUMS_TABLE = `CREATE TABLE IF NOT EXISTS library_purchased_albums (
+  user_id TEXT NOT NULL,
+  album_id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, album_id)
+)`;
+
+/** Creates the library tables that are missing. Album ids are UUIDs: they are stored as text. */
+export const LIBRARY_TABLES_SQL = `
+CREATE TABLE IF NOT EXISTS library_playlists (
+  user_id TEXT NOT NULL,
+  playlist_id INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, playlist_id)
+);
+CREATE TABLE IF NOT EXISTS library_liked_songs (
+  user_id TEXT NOT NULL,
+  song_id INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, song_id)
+);
+${PURCHASED_ALBUMS_TABLE};
+CREATE TABLE IF NOT EXISTS library_downloaded_songs (
+  user_id TEXT NOT NULL,
+  song_id INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, song_id)
+);
+CREATE TABLE IF NOT EXISTS library_mutation_queue (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  retries INTEGER DEFAULT 0
+);
+`;
+
+/** The library tables, in the order the sign-out clearing empties them. */
+export const LIBRARY_TABLES = [
+  'library_playlists',
+  'library_liked_songs',
+  'library_purchased_albums',
+  'library_downloaded_songs',
+  'library_mutation_queue',
+] as const;
+
+/**
+ * Run after every open: earlier versions declared the bought albums' ids INTEGER, although they
+ * hold UUID text. Such a table is rebuilt with text ids, its rows copied over (an integer id
+ * becomes its text). A failure leaves the table as it was; the next open tries again.
+ */
+export async function healLibraryTables(db: SQLiteDatabase): Promise<void> {
+  try {
+    const info = await db.getAllAsync<{ name: unknown; type: unknown }>(
+      'PRAGMA table_info(library_purchased_albums)',
+    );
+    const albumId = info.find((column) => column.name === 'album_id');
+    if (!albumId || String(albumId.type).toUpperCase() === 'TEXT') return;
+    await db.withTransactionAsync(async () => {
+      await db.execAsync(
+        'ALTER TABLE library_purchased_albums RENAME TO library_purchased_albums_old',
+      );
+      await db.execAsync(PURCHASED_ALBUMS_TABLE);
+      await db.execAsync(
+        `INSERT OR REPLACE INTO library_purchased_albums (user_id, album_id, data, updated_at)
+           SELECT user_id, CAST(album_id AS TEXT), data, updated_at
+             FROM library_purchased_albums_old ORDER BY rowid`,
+      );
+      await db.execAsync('DROP TABLE library_purchased_albums_old');
+    });
+  } catch {
+    // Still usable as it is: an integer column keeps UUID text as text.
+  }
 }

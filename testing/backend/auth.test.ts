@@ -200,6 +200,40 @@ describe('sign-up with an e-mail code', () => {
   });
 });
 
+describe('where e-mail links land', () => {
+  const APP = 'http://127.0.0.1:8123';
+  let signUps = 0;
+
+  /** Where the link mailed for a new sign-up lands. */
+  async function landing(redirectTo?: string): Promise<string> {
+    const email = `new${++signUps}@example.com`;
+    await client.auth.signUp({
+      email,
+      password: PASSWORD,
+      options: { emailRedirectTo: redirectTo },
+    });
+    return auth.followLink(auth.lastLink(email)!);
+  }
+
+  it('opens the app at the address it is served from, once that is set', async () => {
+    auth.siteUrl = `${APP}/`;
+    const url = new URL(await landing());
+    expect(url.origin).toBe(APP);
+    expect(url.searchParams.get('code')).toEqual(expect.any(String));
+    // A target the client names still wins.
+    expect(await landing('vantrel://welcome')).toMatch(/^vantrel:\/\/welcome\?code=/);
+  });
+
+  it('falls back to the app for a target outside the allowed ones', async () => {
+    auth = new LocalAuth({ siteUrl: APP, redirectUrls: ['vantrel://*'] });
+    ({ client } = makeClient(auth));
+    expect(await landing(`${APP}/welcome`)).toMatch(`${APP}/welcome?code=`);
+    expect(await landing('vantrel://welcome')).toMatch('vantrel://welcome?code=');
+    expect(await landing('https://evil.example/steal')).toMatch(`${APP}?code=`);
+    expect(() => (auth.siteUrl = 'javascript:alert(1)')).toThrow(/http\(s\) address/);
+  });
+});
+
 describe('password grant', () => {
   beforeEach(async () => {
     await auth.createUser({ email: 'eve@example.com', password: PASSWORD });

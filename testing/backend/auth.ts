@@ -26,8 +26,16 @@ export interface AuthEmail {
 export interface LocalAuthOptions {
   jwtSecret?: string;
   accessTokenTtlSeconds?: number;
-  /** Where e-mail links land when the client names no redirect target. */
+  /**
+   * Where e-mail links land when the client names no redirect target, or one that is not
+   * allowed: the app's own address. May be changed later (`siteUrl`).
+   */
   siteUrl?: string;
+  /**
+   * The redirect targets a client may name besides the site URL's origin; an entry ending in
+   * "*" allows every URL that starts with what comes before it. Left out, any target is allowed.
+   */
+  redirectUrls?: string[];
   onEmail?: (message: AuthEmail) => void;
 }
 
@@ -48,6 +56,7 @@ export interface AuthSession {
 }
 
 const DEFAULT_SECRET = 'local-backend-jwt-secret-not-for-production-use';
+const DEFAULT_SITE_URL = 'http://localhost:3000';
 const API_VERSION = '2024-01-01';
 const OTP_TTL_MS = 60 * 60 * 1000;
 const AUTH_CODE_TTL_MS = 5 * 60 * 1000;
@@ -123,7 +132,8 @@ export class LocalAuth {
 
   private readonly secret: string;
   private readonly ttlSeconds: number;
-  private readonly siteUrl: string;
+  private site: string;
+  private readonly redirectUrls: readonly string[] | null;
   private readonly usersById = new Map<string, UserRecord>();
   private readonly sessions = new Map<string, SessionRecord>();
   private readonly refreshTokens = new Map<string, RefreshTokenRecord>();
@@ -133,10 +143,20 @@ export class LocalAuth {
   constructor(opts: LocalAuthOptions = {}) {
     this.secret = opts.jwtSecret ?? DEFAULT_SECRET;
     this.ttlSeconds = opts.accessTokenTtlSeconds ?? 3600;
-    this.siteUrl = opts.siteUrl ?? 'http://localhost:3000';
+    this.site = checkedSiteUrl(opts.siteUrl ?? DEFAULT_SITE_URL);
+    this.redirectUrls = opts.redirectUrls ? [...opts.redirectUrls] : null;
     this.onEmail = opts.onEmail;
     this.anonKey = this.apiKey('anon');
     this.serviceRoleKey = this.apiKey('service_role');
+  }
+
+  /** Where e-mail links land unless the client names an allowed redirect target. */
+  get siteUrl(): string {
+    return this.site;
+  }
+
+  set siteUrl(url: string) {
+    this.site = checkedSiteUrl(url);
   }
 
   // ---- helpers for tests and the demo server ----
@@ -429,7 +449,7 @@ export class LocalAuth {
 
   private verifyLink(url: URL): BackendResponse {
     const type = url.searchParams.get('type') ?? '';
-    const redirectTo = url.searchParams.get('redirect_to') || this.siteUrl;
+    const redirectTo = this.redirectTarget(url.searchParams.get('redirect_to'));
     const found = this.findToken(type, url.searchParams.get('token') ?? '');
     if (!found) {
       return redirect(
@@ -663,11 +683,28 @@ export class LocalAuth {
     const link = appendParams(`${origin}/auth/v1/verify`, '?', {
       token: token.hash,
       type,
-      redirect_to: redirectTo || this.siteUrl,
+      redirect_to: this.redirectTarget(redirectTo),
     });
     const message: AuthEmail = { to: user.email, type, code, link };
     this.outbox.push(message);
     this.onEmail?.(message);
+  }
+
+  /** The client's redirect target when it is allowed, else the site URL. */
+  private redirectTarget(requested: string | null): string {
+    if (!requested) return this.site;
+    if (this.redirectUrls === null) return requested;
+    let origin: string | null = null;
+    try {
+      origin = new URL(requested).origin;
+    } catch {
+      return this.site;
+    }
+    if (origin !== 'null' && origin === new URL(this.site).origin) return requested;
+    const allowed = this.redirectUrls.some((entry) =>
+      entry.endsWith('*') ? requested.startsWith(entry.slice(0, -1)) : requested === entry,
+    );
+    return allowed ? requested : this.site;
   }
 
   private findToken(type: string, hash: string): { user: UserRecord; slot: TokenSlot } | null {
@@ -794,6 +831,14 @@ export class LocalAuth {
 }
 
 // ---- module helpers ----
+
+function checkedSiteUrl(url: string): string {
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Error(`The site URL must be an http(s) address: ${url}`);
+  }
+  return url.replace(/\/+$/, '');
+}
 
 function publicUser(user: UserRecord): LocalAuthUser {
   return {

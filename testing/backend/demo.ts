@@ -1,6 +1,6 @@
 // The demo catalogue the web build starts with: three producers, their
 // albums and songs, and one listener account that can sign in.
-import { LEGAL_FALLBACK_TEXTS } from '../../src/accounts/legalFallbackTexts';
+import { DEMO_LEGAL_DOCUMENTS } from './demoLegalTexts';
 import { seedDemoMedia } from './demoMedia';
 import { registerAccountFunctions } from './functions/accounts';
 import { registerCreatorLimitsFunction } from './functions/creatorLimits';
@@ -161,11 +161,7 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
   backend.seed('songs', songs);
   backend.seed(
     'legal_documents',
-    [
-      ['terms', 'Terms of Service'],
-      ['privacy', 'Privacy Policy'],
-      ['subscription', 'Subscription Lapse & Content Visibility Policy'],
-    ].map(([slug, title]) => ({ slug, title, body: LEGAL_FALLBACK_TEXTS[slug], version: 1 })),
+    DEMO_LEGAL_DOCUMENTS.map((doc) => ({ ...doc, version: 1 })),
   );
 
   registerCreatorLimitsFunction(backend);

@@ -1,9 +1,9 @@
 // Media of the demo catalogue, made in code at seed time: a few seconds of valid (silent) MP3 per
 // song in `tx-audio`, and a small PNG cover per album in the public `tx-media` bucket, at the
 // keys the app's own uploads use.
-import { encodePng } from '../../src/offline/pngEncoder';
 import { PUBLIC_BUCKET } from './functions/objectStore';
 import type { LocalBackend } from './localBackend';
+import { writePng } from './png';
 
 export const DEMO_AUDIO_BUCKET = 'tx-audio';
 export const DEMO_MEDIA_BUCKET = PUBLIC_BUCKET;
@@ -34,14 +34,14 @@ export function demoCoverPng(rgb: number): Uint8Array {
   const made = covers.get(rgb);
   if (made) return made.slice();
   const size = COVER_SIZE;
-  const pixels = new Uint8Array(size * size * 4);
+  const pixels = new Uint8Array(size * size * 3);
   const channels = [(rgb >> 16) & 0xff, (rgb >> 8) & 0xff, rgb & 0xff];
   const label = channels.map((c) => Math.round(255 - (255 - c) / 3));
   const centre = size / 2;
   for (let y = 0; y < size; y++) {
     const shade = 1 - (0.55 * y) / size;
     for (let x = 0; x < size; x++) {
-      const at = (y * size + x) * 4;
+      const at = (y * size + x) * 3;
       const distance = Math.hypot(x + 0.5 - centre, y + 0.5 - centre);
       for (let c = 0; c < 3; c++) {
         if (distance < 6 || distance >= 100) {
@@ -52,10 +52,9 @@ export function demoCoverPng(rgb: number): Uint8Array {
           pixels[at + c] = Math.floor(distance) % 6 === 0 ? 48 : 18; // grooves
         }
       }
-      pixels[at + 3] = 255;
     }
   }
-  const png = encodePng(size, size, pixels);
+  const png = writePng(size, size, pixels);
   covers.set(rgb, png);
   return png.slice();
 }

@@ -20,7 +20,7 @@ export {
   type PresignOptions,
   type StoredObject,
 } from './objectStore';
-export type { RecordedFilter, RpcContext, RpcHandler } from './postgrest';
+export type { RecordedFilter, RpcContext, RpcHandler, RpcOptions } from './postgrest';
 export type { OrderTerm } from './query';
 export {
   RealtimeFeed,
@@ -28,7 +28,21 @@ export {
   type RealtimeChannelInfo,
   type RealtimeConnection,
 } from './realtime';
-export { defineCoreTables } from './schema';
+export {
+  allOf,
+  anyOf,
+  anyone,
+  linkedToCaller,
+  ownRow,
+  relatedRow,
+  signedIn,
+  type ColumnList,
+  type ColumnVisibility,
+  type PolicyContext,
+  type RowRule,
+  type TablePolicies,
+} from './rowSecurity';
+export { defineCoreTables, PUBLIC_PROFILE_COLUMNS } from './schema';
 export { startLocalBackend, type RunningBackend } from './server';
 export type {
   ColumnDefinition,

@@ -5,6 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendError } from './backendError';
 import { signJwt } from './jwt';
 import { LocalBackend } from './localBackend';
+import { anyone, type TablePolicies } from './rowSecurity';
 import { defineCoreTables } from './schema';
 
 const SECRET = 'test-secret';
@@ -14,7 +15,11 @@ const LISTENER = '33333333-3333-4333-8333-333333333333';
 const A1 = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaa1';
 const A2 = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaa2';
 
+/** The protocol tests' own tables let every caller do everything. */
+const OPEN: TablePolicies = { select: anyone, insert: anyone, update: anyone, delete: anyone };
+
 let backend: LocalBackend;
+/** Row security is tested on its own; these protocol tests read and write as the service role. */
 let db: SupabaseClient;
 
 function ids(rows: unknown[] | null): unknown[] {
@@ -35,6 +40,7 @@ beforeEach(() => {
       user_id: { type: 'uuid', nullable: false, references: 'profiles' },
     },
     unique: [['song_id', 'user_id']],
+    policies: OPEN,
   });
   backend.defineTable('messages', {
     columns: {
@@ -43,6 +49,7 @@ beforeEach(() => {
       receiver_id: { type: 'uuid', references: 'profiles' },
       content: 'text',
     },
+    policies: OPEN,
   });
   backend.seed('profiles', [
     { id: P1, username: 'dj_one', is_producer: true },
@@ -106,7 +113,7 @@ beforeEach(() => {
     { sender_id: LISTENER, receiver_id: P1, content: 'love the log drums' },
     { sender_id: P1, receiver_id: LISTENER, content: 'thanks!' },
   ]);
-  db = backend.createClient();
+  db = backend.createServiceClient();
 });
 
 describe('reads', () => {
@@ -158,7 +165,7 @@ describe('reads', () => {
 
   test('negating a whole logic tree', async () => {
     const url = `${backend.url}/rest/v1/songs?select=id&not.or=(genre.eq.Amapiano,genre.is.null)&order=id`;
-    const response = await backend.fetch(url, { headers: { apikey: backend.anonKey } });
+    const response = await backend.fetch(url, { headers: { apikey: backend.serviceRoleKey } });
     expect(await response.json()).toEqual([{ id: 3 }, { id: 5 }]);
   });
 
@@ -535,7 +542,7 @@ describe('database and edge functions', () => {
       { id: 1, title: 'Midnight Shaker' },
     ]);
 
-    const viaGet = await db.rpc('record_play', { p_song_id: 2 }, { get: true });
+    const viaGet = await backend.createClient().rpc('record_play', { p_song_id: 2 }, { get: true });
     expect(viaGet.error).toBeNull();
     expect(seen[1]).toMatchObject({ body: { p_song_id: '2' }, role: 'anon', userId: null });
   });
@@ -655,7 +662,7 @@ describe('recording', () => {
       limit: 10,
       offset: 0,
       prefer: ['count=exact'],
-      caller: { role: 'anon', userId: null },
+      caller: { role: 'service_role', userId: null },
       status: 200,
     });
     expect(write).toMatchObject({
@@ -666,7 +673,7 @@ describe('recording', () => {
       body: { song_id: 2, user_id: P1 },
       status: 201,
     });
-    expect(write.headers.apikey).toBe(backend.anonKey);
+    expect(write.headers.apikey).toBe(backend.serviceRoleKey);
   });
 });
 

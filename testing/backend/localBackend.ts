@@ -1,7 +1,9 @@
 // The local backend: an in-process stand-in for the hosted backend. The real
 // supabase-js client talks to it through `fetch` (no sockets) in tests, and
 // `listen` serves the same routes over HTTP on 127.0.0.1 for the web build.
-// Every request is recorded for assertions.
+// Every request is recorded for assertions. Clients' table, database-function
+// and realtime requests obey each table's row-security policies; the service
+// role, `seed` and `rows` bypass them.
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -19,8 +21,10 @@ import {
   parsePrefer,
   RestApi,
   summarizeRestQuery,
+  type RegisteredRpc,
   type RestRequestSummary,
   type RpcHandler,
+  type RpcOptions,
 } from './postgrest';
 import { RealtimeFeed, StandInSocket } from './realtime';
 import { TableStore, type Row, type TableDefinition } from './tables';
@@ -83,6 +87,8 @@ export type RouteHandler = (
 export interface LocalBackendOptions {
   url?: string;
   jwtSecret?: string;
+  /** Where the auth service's e-mail links land by default: the app's own address. */
+  siteUrl?: string;
 }
 
 export interface ListeningServer {
@@ -155,7 +161,7 @@ export class LocalBackend {
   readonly objectStore: ObjectStore;
 
   private readonly store = new TableStore();
-  private readonly rpcHandlers = new Map<string, RpcHandler>();
+  private readonly rpcHandlers = new Map<string, RegisteredRpc>();
   private readonly functionHandlers = new Map<string, FunctionHandler>();
   private readonly restApi: RestApi;
   private readonly routes: { prefix: string; kind: RequestKind; handler: RouteHandler }[] = [];
@@ -166,7 +172,7 @@ export class LocalBackend {
   constructor(opts: LocalBackendOptions = {}) {
     this.url = (opts.url ?? DEFAULT_URL).replace(/\/+$/, '');
     this.origins.add(new URL(this.url).origin);
-    this.auth = new LocalAuth({ jwtSecret: opts.jwtSecret });
+    this.auth = new LocalAuth({ jwtSecret: opts.jwtSecret, siteUrl: opts.siteUrl });
     this.restApi = new RestApi(this.store, this.rpcHandlers);
     this.realtime = new RealtimeFeed(this.auth, this.store);
     this.realtimeTransport = this.realtime.transport;
@@ -198,6 +204,18 @@ export class LocalBackend {
     return this.auth.serviceRoleKey;
   }
 
+  /**
+   * The address of the app the auth service's e-mail links open when the client names no
+   * (allowed) redirect target. Whoever serves the app sets it once the address is known.
+   */
+  get siteUrl(): string {
+    return this.auth.siteUrl;
+  }
+
+  set siteUrl(url: string) {
+    this.auth.siteUrl = url;
+  }
+
   // ---- tables ----
 
   defineTable(name: string, definition: TableDefinition): void {
@@ -207,7 +225,8 @@ export class LocalBackend {
   /**
    * Adds rows as they are, with defaults for the columns left out; types,
    * not-null and unique constraints are checked, foreign keys are not, so
-   * fixtures may be seeded in any order. Answers the stored rows.
+   * fixtures may be seeded in any order. Row security does not apply. Answers
+   * the stored rows.
    */
   seed(table: string, rows: Row[]): Row[] {
     const t = this.store.get(table);
@@ -229,8 +248,10 @@ export class LocalBackend {
 
   // ---- database and edge functions ----
 
-  onRpc(name: string, handler: RpcHandler): void {
-    this.rpcHandlers.set(name, handler);
+  /** Serves a database function; see `RpcOptions` for who it runs as and what it answers. */
+  onRpc(name: string, handler: RpcHandler, options: RpcOptions = {}): void {
+    if (options.returns) this.store.get(options.returns);
+    this.rpcHandlers.set(name, { handler, options });
   }
 
   onFunction(name: string, handler: FunctionHandler): void {
@@ -400,12 +421,24 @@ export class LocalBackend {
    * options say so.
    */
   createClient(options: SupabaseClientOptions<'public'> = {}): SupabaseClient {
+    return this.clientWithKey(this.anonKey, options);
+  }
+
+  /**
+   * A client with the service-role key, which row security does not restrict: for setting up
+   * state as the backend's own functions would.
+   */
+  createServiceClient(options: SupabaseClientOptions<'public'> = {}): SupabaseClient {
+    return this.clientWithKey(this.serviceRoleKey, options);
+  }
+
+  private clientWithKey(key: string, options: SupabaseClientOptions<'public'>): SupabaseClient {
     const transport =
       this.realtimeTransport ??
       ((globalThis as { WebSocket?: unknown }).WebSocket
         ? undefined
         : (NeverOpenSocket as unknown as WebSocketLikeConstructor));
-    return createSupabaseClient(this.url, this.anonKey, {
+    return createSupabaseClient(this.url, key, {
       ...options,
       auth: {
         persistSession: false,

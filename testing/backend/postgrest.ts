@@ -2,6 +2,10 @@
 // supabase-js sends: reads with embedded rows, filters, order, ranges and
 // counts; insert, upsert, update and delete with returned representations;
 // and database functions at /rest/v1/rpc/<name> served by registered handlers.
+// Every request runs under the caller's row security (rowSecurity.ts): reads
+// and the rows an update or delete touches are filtered silently, written rows
+// a policy refuses fail the request, and so does naming a column the caller
+// may not read or write.
 import { BackendError, parseError } from './backendError';
 import {
   likeToRegExp,
@@ -17,6 +21,7 @@ import {
   type OrderTerm,
   type SelectItem,
 } from './query';
+import { Access } from './rowSecurity';
 import { TableStore, type ForeignKey, type Row, type Table } from './tables';
 import { type BackendRequest, type BackendResponse, type Caller } from './types';
 import {
@@ -34,10 +39,34 @@ export interface RpcContext {
   caller: Caller;
   headers: Record<string, string>;
   query: Record<string, string>;
+  /**
+   * Copies of a table's rows as the function sees them: those the caller may select, with the
+   * columns it may read, unless the function is a security definer (then every row).
+   */
+  rows(table: string): Row[];
 }
 
 /** Answers a database function call; the value returned is the JSON result (undefined: void). */
 export type RpcHandler = (ctx: RpcContext) => unknown;
+
+export interface RpcOptions {
+  /**
+   * Runs with the rights of the function's owner: its `rows` and its result are not filtered
+   * by the caller's policies. Off by default (the function runs as its caller).
+   */
+  securityDefiner?: boolean;
+  /**
+   * The table whose rows the function answers (one row or a list). Unless the function is a
+   * security definer, rows the caller may not select are left out (a single row becomes null)
+   * and columns it may not read are dropped. Other results are answered as they are.
+   */
+  returns?: string;
+}
+
+export interface RegisteredRpc {
+  handler: RpcHandler;
+  options: RpcOptions;
+}
 
 /** The parts of a REST request worth asserting on, read without validating anything. */
 export interface RestRequestSummary {
@@ -96,6 +125,8 @@ interface Embed {
 interface QueryNode {
   /** Null for the rows a database function returns, which have no declared columns. */
   table: Table | null;
+  /** The caller's rights, which every table of the request is read under. */
+  access: Access;
   items: Item[];
   conditions: Condition[];
   order: OrderTerm[];
@@ -175,7 +206,7 @@ export function parsePrefer(headers: Record<string, string>): string[] {
 export class RestApi {
   constructor(
     private readonly store: TableStore,
-    private readonly rpcs: Map<string, RpcHandler>,
+    private readonly rpcs: Map<string, RegisteredRpc>,
   ) {}
 
   async handle(
@@ -185,18 +216,19 @@ export class RestApi {
     caller: Caller,
   ): Promise<BackendResponse> {
     try {
-      if (subpath.startsWith('rpc/')) return await this.callRpc(req, url, subpath.slice(4), caller);
+      const access = new Access(this.store, caller);
+      if (subpath.startsWith('rpc/')) return await this.callRpc(req, url, subpath.slice(4), access);
       const name = decodeURIComponent(subpath);
       switch (req.method) {
         case 'GET':
         case 'HEAD':
-          return this.read(req, url, name);
+          return this.read(req, url, name, access);
         case 'POST':
-          return this.insert(req, url, name);
+          return this.insert(req, url, name, access);
         case 'PATCH':
-          return this.update(req, url, name);
+          return this.update(req, url, name, access);
         case 'DELETE':
-          return this.remove(req, url, name);
+          return this.remove(req, url, name, access);
         default:
           throw new BackendError(405, {
             code: 'PGRST117',
@@ -209,16 +241,18 @@ export class RestApi {
     }
   }
 
-  private read(req: BackendRequest, url: URL, name: string): BackendResponse {
+  private read(req: BackendRequest, url: URL, name: string, access: Access): BackendResponse {
     const table = this.store.get(name);
-    const node = this.buildNode(table, parseSelect(url.searchParams.get('select') ?? '*'));
+    const node = this.buildNode(table, parseSelect(url.searchParams.get('select') ?? '*'), access);
     this.applyParams(node, url.searchParams);
     const range = parseRangeHeader(req.headers.range);
     if (range && !url.searchParams.has('limit') && !url.searchParams.has('offset')) {
       node.offset = range.offset;
       node.limit = range.limit;
     }
-    const result = this.evaluate(node, table.rows, true, true);
+    const rows = access.selectable(table, table.rows);
+    guardHiddenColumns(node, rows);
+    const result = this.evaluate(node, rows, true, true);
     return this.answerRows(req, result.projected, result.total, node.offset, 200);
   }
 
@@ -267,7 +301,7 @@ export class RestApi {
     return JSON.stringify(shaped);
   }
 
-  private insert(req: BackendRequest, url: URL, name: string): BackendResponse {
+  private insert(req: BackendRequest, url: URL, name: string, access: Access): BackendResponse {
     const table = this.store.get(name);
     const body = parseJsonBody(req);
     if (body === null || typeof body !== 'object') throw invalidJson();
@@ -285,8 +319,18 @@ export class RestApi {
     const missingDefault = prefer.includes('missing=default');
     const resolution = prefer.find((p) => p.startsWith('resolution='))?.slice('resolution='.length);
     const conflictColumns = resolution ? this.conflictTarget(table, url) : null;
+    access.requireWritable(table, specified, 'insert');
+    if (resolution === 'merge-duplicates') {
+      // A merge sets the given columns of the existing row; its key stays as it is.
+      const merged = specified.filter((c) => !conflictColumns!.includes(c));
+      access.requireWritable(table, merged, 'update');
+    }
 
-    const selectNode = this.buildNode(table, parseSelect(url.searchParams.get('select') ?? '*'));
+    const selectNode = this.buildNode(
+      table,
+      parseSelect(url.searchParams.get('select') ?? '*'),
+      access,
+    );
     this.applyEmbedParams(selectNode, url.searchParams);
 
     return this.store.transaction(() => {
@@ -313,12 +357,19 @@ export class RestApi {
             });
           }
           if (resolution === 'ignore-duplicates') continue;
+          // The row merged into must be one the caller may see and change; unlike a plain
+          // update, a refusal here fails the statement.
+          if (!access.canSelect(table, existing) || !access.canUpdate(table, existing)) {
+            throw access.rowViolation(table, 'USING');
+          }
           const merged: Row = { ...existing };
           for (const column of Object.keys(values)) merged[column] = proposed[column];
+          if (!access.passesUpdateCheck(table, merged)) throw access.rowViolation(table);
           table.rows = table.rows.map((r) => (r === existing ? merged : r));
           touched.add(merged);
           written.push(merged);
         } else {
+          if (!access.canInsert(table, proposed)) throw access.rowViolation(table);
           table.rows.push(proposed);
           touched.add(proposed);
           written.push(proposed);
@@ -345,19 +396,21 @@ export class RestApi {
     return columns;
   }
 
-  private update(req: BackendRequest, url: URL, name: string): BackendResponse {
+  private update(req: BackendRequest, url: URL, name: string, access: Access): BackendResponse {
     const table = this.store.get(name);
     const body = parseJsonBody(req);
     if (body === null || typeof body !== 'object' || Array.isArray(body)) throw invalidJson();
     const values = body as Row;
     for (const column of Object.keys(values)) requireWritableColumn(table, column);
-    const { selectNode, targets } = this.writeTargets(url, table, 'UPDATE');
+    access.requireWritable(table, Object.keys(values), 'update');
+    const { selectNode, targets } = this.writeTargets(url, table, 'UPDATE', access);
     return this.store.transaction(() => {
       const coerced = this.store.coerceValues(table, values);
       const replaced = new Map<Row, Row>();
       for (const row of targets) {
         const next: Row = { ...row };
         for (const column of Object.keys(values)) next[column] = coerced[column];
+        if (!access.passesUpdateCheck(table, next)) throw access.rowViolation(table);
         replaced.set(row, next);
       }
       table.rows = table.rows.map((r) => replaced.get(r) ?? r);
@@ -367,9 +420,9 @@ export class RestApi {
     });
   }
 
-  private remove(req: BackendRequest, url: URL, name: string): BackendResponse {
+  private remove(req: BackendRequest, url: URL, name: string, access: Access): BackendResponse {
     const table = this.store.get(name);
-    const { selectNode, targets } = this.writeTargets(url, table, 'DELETE');
+    const { selectNode, targets } = this.writeTargets(url, table, 'DELETE', access);
     return this.store.transaction(() => {
       const shown = this.answerWrite(req, selectNode, targets, 200);
       this.store.deleteRows(table, targets);
@@ -377,16 +430,30 @@ export class RestApi {
     });
   }
 
-  /** The rows an update or delete applies to; like the hosted backend, it refuses to touch every row. */
-  private writeTargets(url: URL, table: Table, verb: 'UPDATE' | 'DELETE') {
-    const selectNode = this.buildNode(table, parseSelect(url.searchParams.get('select') ?? '*'));
+  /**
+   * The rows an update or delete applies to: those its filters match among the rows the caller
+   * may select and change (the others are left alone without an error). Like the hosted
+   * backend, it refuses to touch every row.
+   */
+  private writeTargets(url: URL, table: Table, verb: 'UPDATE' | 'DELETE', access: Access) {
+    const selectNode = this.buildNode(
+      table,
+      parseSelect(url.searchParams.get('select') ?? '*'),
+      access,
+    );
     this.applyParams(selectNode, url.searchParams);
     const conditions = selectNode.conditions;
     if (conditions.length === 0) {
       throw new BackendError(400, { code: '21000', message: `${verb} requires a WHERE clause` });
     }
     const filterNode: QueryNode = { ...selectNode, items: [] };
-    const targets = table.rows.filter((row) => this.passes(filterNode, row, new Map()));
+    const permitted = access
+      .selectable(table, table.rows)
+      .filter((row) =>
+        verb === 'UPDATE' ? access.canUpdate(table, row) : access.canDelete(table, row),
+      );
+    guardHiddenColumns(filterNode, permitted);
+    const targets = permitted.filter((row) => this.passes(filterNode, row, new Map()));
     selectNode.conditions = [];
     selectNode.limit = null;
     selectNode.offset = 0;
@@ -407,6 +474,11 @@ export class RestApi {
     if (!prefer.includes('return=representation')) {
       return { status: status === 201 ? 201 : 204, headers, body: '' };
     }
+    // Returning the rows reads them: each must be one the caller may select.
+    if (node.table && written.some((row) => !node.access.canSelect(node.table!, row))) {
+      throw node.access.rowViolation(node.table);
+    }
+    guardHiddenColumns(node, written);
     const projected = this.evaluate(node, written, false, false).projected;
     return {
       status,
@@ -419,9 +491,9 @@ export class RestApi {
     req: BackendRequest,
     url: URL,
     fn: string,
-    caller: Caller,
+    access: Access,
   ): Promise<BackendResponse> {
-    const handler = this.rpcs.get(fn);
+    const registered = this.rpcs.get(fn);
     const query = Object.fromEntries(url.searchParams);
     const readOnly = req.method === 'GET' || req.method === 'HEAD';
     let args: Record<string, any>;
@@ -433,7 +505,7 @@ export class RestApi {
       if (body === null || typeof body !== 'object' || Array.isArray(body)) throw invalidJson();
       args = body as Record<string, any>;
     }
-    if (!handler) {
+    if (!registered) {
       const names = Object.keys(args).sort();
       throw new BackendError(404, {
         code: 'PGRST202',
@@ -444,9 +516,26 @@ export class RestApi {
         details: `Searched for the function public.${fn}${names.length ? ` with parameters ${names.join(', ')}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
       });
     }
+    const { handler, options } = registered;
+    // A security definer runs with the owner's rights, which bypass row security.
+    const runAs = options.securityDefiner
+      ? new Access(this.store, { role: 'service_role', userId: null, email: null })
+      : access;
+    const rows = (name: string): Row[] => {
+      const table = this.store.get(name);
+      return runAs
+        .selectable(table, table.rows)
+        .map((r) => structuredClone(runAs.visiblePart(table, r)));
+    };
     let result: unknown;
     try {
-      result = await handler({ body: args, caller, headers: req.headers, query });
+      result = await handler({
+        body: args,
+        caller: access.caller,
+        headers: req.headers,
+        query,
+        rows,
+      });
     } catch (error) {
       if (error instanceof BackendError) throw error;
       throw new BackendError(400, {
@@ -455,11 +544,13 @@ export class RestApi {
       });
     }
     if (result === undefined) return { status: 204, headers: {}, body: '' };
+    const rowTable = options.returns ? this.store.get(options.returns) : null;
+    if (rowTable) result = visibleResult(runAs, rowTable, result);
     if (
       Array.isArray(result) &&
       result.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r))
     ) {
-      const node = this.buildNode(null, parseSelect(url.searchParams.get('select') ?? '*'));
+      const node = this.buildNode(null, parseSelect(url.searchParams.get('select') ?? '*'), runAs);
       if (readOnly) {
         const modifiers = new URLSearchParams();
         for (const k of ['order', 'limit', 'offset']) {
@@ -469,6 +560,7 @@ export class RestApi {
       } else {
         this.applyParams(node, url.searchParams);
       }
+      if (rowTable) guardHiddenColumns(node, result as Row[], rowTable);
       const evaluated = this.evaluate(node, result as Row[], true, true);
       return this.answerRows(req, evaluated.projected, evaluated.total, node.offset, 200);
     }
@@ -481,8 +573,16 @@ export class RestApi {
 
   // ---- column lists and embedding ----
 
-  private buildNode(table: Table | null, items: SelectItem[]): QueryNode {
-    const node: QueryNode = { table, items: [], conditions: [], order: [], limit: null, offset: 0 };
+  private buildNode(table: Table | null, items: SelectItem[], access: Access): QueryNode {
+    const node: QueryNode = {
+      table,
+      access,
+      items: [],
+      conditions: [],
+      order: [],
+      limit: null,
+      offset: 0,
+    };
     for (const item of items) {
       switch (item.kind) {
         case 'star':
@@ -520,8 +620,8 @@ export class RestApi {
           const countItem = this.countItem(relation.target, item.items);
           const child =
             countItem !== null
-              ? this.buildNode(relation.target, [])
-              : this.buildNode(relation.target, item.items);
+              ? this.buildNode(relation.target, [], access)
+              : this.buildNode(relation.target, item.items, access);
           node.items.push({
             kind: 'embed',
             key: item.alias ?? item.name,
@@ -723,10 +823,13 @@ export class RestApi {
     const { relation } = e;
     const key = parent[relation.sourceColumn];
     const info = relation.target.column(relation.targetColumn);
-    const related =
+    const matching =
       key === null || key === undefined
         ? []
         : relation.target.rows.filter((r) => valuesEqual(r[relation.targetColumn], key, info));
+    // Embedded rows are read under the related table's own policies.
+    const related = e.node.access.selectable(relation.target, matching);
+    guardHiddenColumns(e.node, related);
     const toMany = relation.kind === 'one-to-many';
     const result = this.evaluate(e.node, related, true, toMany);
     if (e.countKey !== null) {
@@ -755,8 +858,14 @@ export class RestApi {
     for (const item of node.items) {
       switch (item.kind) {
         case 'star':
-          if (node.table) for (const c of node.table.columnNames) out[c] = cloneValue(e.row[c]);
-          else Object.assign(out, cloneValue(e.row));
+          if (node.table) {
+            const readable = node.access.readableColumns(node.table, e.row);
+            for (const c of node.table.columnNames) {
+              if (!readable || readable.has(c)) out[c] = cloneValue(e.row[c]);
+            }
+          } else {
+            Object.assign(out, cloneValue(e.row));
+          }
           break;
         case 'column':
           out[item.key] = cloneValue(e.row[item.name] ?? null);
@@ -778,6 +887,58 @@ export class RestApi {
     }
     return out;
   }
+}
+
+// ---- row security of reads ----
+
+/**
+ * Refuses a request that names (selects, filters or orders by) a column the caller may not
+ * read of some row the request reaches. Which rows it reaches is decided by the filters on
+ * readable columns alone, so a refusal tells nothing about the hidden values.
+ */
+function guardHiddenColumns(node: QueryNode, rows: readonly Row[], table = node.table): void {
+  if (!table) return;
+  const hidden = node.access.hiddenColumns(table);
+  if (hidden.size === 0) return;
+  const named = [...new Set(namedColumns(node))].filter((c) => hidden.has(c));
+  if (named.length === 0) return;
+  const readable = (column: string) => table.columns.has(column) && !hidden.has(column);
+  const deciding = node.conditions.filter((c) => conditionColumns(c).every(readable));
+  const reached = rows.filter((row) => {
+    const lookup: Lookup = (column) => ({ value: row[column], info: table.columns.get(column) });
+    return deciding.every((c) => evalCondition(c, lookup) === true);
+  });
+  if (reached.some((row) => !node.access.readsWholeRow(table, row))) {
+    throw node.access.permissionDenied(
+      table,
+      `Not readable: ${named.map((c) => `"${c}"`).join(', ')}.`,
+    );
+  }
+}
+
+/** The node's own columns that the request selects, filters or orders by. */
+function namedColumns(node: QueryNode): string[] {
+  return [
+    ...node.items.flatMap((i) => (i.kind === 'column' ? [i.name] : [])),
+    ...node.conditions.flatMap(conditionColumns),
+    ...node.order.map((term) => term.column),
+  ];
+}
+
+function conditionColumns(c: Condition): string[] {
+  return c.kind === 'logic' ? c.children.flatMap(conditionColumns) : [c.column];
+}
+
+/** A database function's table rows as its caller may see them (see `RpcOptions.returns`). */
+function visibleResult(access: Access, table: Table, result: unknown): unknown {
+  if (access.bypass) return result;
+  const shown = (value: unknown): Row | null => {
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+    const row = value as Row;
+    return access.canSelect(table, row) ? access.visiblePart(table, row) : null;
+  };
+  if (Array.isArray(result)) return result.map(shown).filter((row) => row !== null);
+  return shown(result);
 }
 
 function applyModifier(node: QueryNode, key: string, value: string): void {

@@ -2,7 +2,9 @@
 // supabase-js speaks it (serializer 1.0.0 objects or 2.0.0 arrays), with
 // channels that subscribe to inserts, updates and deletes of the tables. Each
 // committed write of the table store reaches the channels whose subscriptions
-// match it. Two transports: an in-process WebSocket class for Jest, and a real
+// match it, as far as the subscriber's row security lets it see the row: a
+// change reaches a subscriber only when it may select the row, with the columns
+// it may read. Two transports: an in-process WebSocket class for Jest, and a real
 // WebSocket server on the HTTP port at /realtime/v1/websocket.
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -12,6 +14,7 @@ import { WebSocketServer } from 'ws';
 
 import type { LocalAuth } from './auth';
 import { parseInList, splitTopLevel, unquote } from './query';
+import { Access } from './rowSecurity';
 import type { Column, Row, Table, TableChange, TableStore } from './tables';
 import type { Caller } from './types';
 import { compareValues, parseOperand, valuesEqual } from './values';
@@ -255,12 +258,25 @@ export class RealtimeFeed {
     return { apikey, vsn };
   }
 
+  /** @internal The change as this subscriber may see it, or null when the row is not theirs to see. */
+  visibleChange(change: TableChange, caller: Caller): TableChange | null {
+    const access = new Access(this.store, caller);
+    if (access.bypass) return change;
+    const { table } = change;
+    const row = change.record ?? change.oldRecord;
+    if (!row || !access.canSelect(table, row)) return null;
+    return {
+      ...change,
+      record: change.record && access.visiblePart(table, change.record),
+      oldRecord: change.oldRecord && access.visiblePart(table, change.oldRecord),
+    };
+  }
+
   private publish(changes: TableChange[]): void {
     const committedAt = new Date(Date.now()).toISOString();
-    const messages = changes.map((change) => ({ change, data: changeData(change, committedAt) }));
     for (const session of this.sessions) {
       try {
-        session.deliver(messages);
+        session.deliver(changes, committedAt);
       } catch {
         // a broken connection must not fail the write that was just committed
       }
@@ -317,10 +333,13 @@ class Session implements RealtimeConnection {
     this.feed.forget(this);
   }
 
-  deliver(messages: { change: TableChange; data: Record<string, unknown> }[]): void {
+  deliver(changes: TableChange[], committedAt: string): void {
     for (const channel of [...this.channels.values()]) {
       if (channel.bindings.length === 0 || !this.stillValid(channel)) continue;
-      for (const { change, data } of messages) {
+      for (const committed of changes) {
+        // Filters see only what the subscriber may read, so they cannot probe hidden columns.
+        const change = this.feed.visibleChange(committed, channel.grant.caller);
+        if (!change) continue;
         const ids = channel.bindings.filter((b) => matches(b, change)).map((b) => b.id);
         if (ids.length === 0) continue;
         this.send({
@@ -328,7 +347,7 @@ class Session implements RealtimeConnection {
           ref: null,
           topic: channel.topic,
           event: 'postgres_changes',
-          payload: { ids, data },
+          payload: { ids, data: changeData(change, committedAt) },
         });
       }
     }
@@ -538,10 +557,12 @@ function changeData(change: TableChange, committedAt: string): Record<string, un
     table: table.name,
     commit_timestamp: committedAt,
     type: change.type,
-    columns: [...table.columns.values()].map((c) => ({
-      name: c.name,
-      type: c.array ? `_${PG_TYPES[c.type]}` : PG_TYPES[c.type],
-    })),
+    columns: [...table.columns.values()]
+      .filter((c) => c.name in (change.record ?? change.oldRecord ?? {}))
+      .map((c) => ({
+        name: c.name,
+        type: c.array ? `_${PG_TYPES[c.type]}` : PG_TYPES[c.type],
+      })),
     errors: null,
   };
   if (change.record) data.record = change.record;

@@ -1,6 +1,11 @@
-// The catalogue's core tables: profiles, albums and songs. Other tables are
-// added beside them, one `defineTable` call each.
+// The catalogue's core tables: profiles, albums and songs, the listener's
+// library, and the legal texts. Other tables are added beside them, one
+// `defineTable` call each, each with its row-security policies: what a signed-in
+// user, an anonymous visitor (the public key every browser holds) may read and
+// write. The backend's own functions write with the service role, which the
+// policies do not restrict.
 import type { LocalBackend } from './localBackend';
+import { anyOf, anyone, linkedToCaller, ownRow, relatedRow, type RowRule } from './rowSecurity';
 import type { ColumnDefinition } from './tables';
 
 type KeyType = 'uuid' | 'int';
@@ -27,6 +32,55 @@ const TIMESTAMPS = {
   created_at: ADDED_AT,
   updated_at: { type: 'timestamptz', default: 'now()' },
 } as const satisfies Record<string, ColumnDefinition>;
+
+/** What anyone may read of another user's profile. */
+export const PUBLIC_PROFILE_COLUMNS = [
+  'id',
+  'username',
+  'display_name',
+  'avatar_url',
+  'avatar_path',
+  'profile_image_url',
+  'bio',
+  'city',
+  'is_producer',
+  'is_event_promoter',
+  'created_at',
+] as const;
+
+/**
+ * What a user may set on their own profile. Plans, roles, payment details and a scheduled
+ * deletion are written by the backend's functions only.
+ */
+const OWN_PROFILE_COLUMNS = [
+  'username',
+  'display_name',
+  'email',
+  'avatar_url',
+  'avatar_path',
+  'profile_image_url',
+  'bio',
+  'city',
+  'show_explicit_content',
+  'onboarding_genres',
+  'collection_society_status',
+  'indie_agreement_signed_at',
+  'updated_at',
+];
+
+/** Figures the backend keeps up to date from plays and ratings. */
+const SONG_FIGURES = ['play_count', 'average_rating', 'rating_count'];
+
+/** Albums the caller bought stay readable whatever their visibility. */
+const boughtAlbum = linkedToCaller('purchased_albums', { column: 'album_id' });
+/** Songs of an album the caller bought. */
+const boughtSong = linkedToCaller('purchased_albums', { column: 'album_id', key: 'album_id' });
+
+const publicAlbum: RowRule = (row) => row.is_public === true && row.is_published === true;
+const publicSong: RowRule = (row) => row.is_public === true;
+
+/** The rows of the caller's own playlists. */
+const ownPlaylist = relatedRow('playlists', 'playlist_id', ownRow());
 
 export function defineCoreTables(backend: LocalBackend): void {
   backend.defineTable('profiles', {
@@ -55,6 +109,20 @@ export function defineCoreTables(backend: LocalBackend): void {
       paystack_authorization_code: 'text',
       ...TIMESTAMPS,
     },
+    policies: {
+      // Anyone may look a user name up (sign-up checks it before there is a session); other
+      // users' rows show only their public columns, and to a visitor only the name.
+      select: anyone,
+      readableColumns: {
+        fullRows: ownRow('id'),
+        authenticated: PUBLIC_PROFILE_COLUMNS,
+        anon: ['id', 'username'],
+      },
+      insert: ownRow('id'),
+      insertColumns: { only: ['id', 'created_at', ...OWN_PROFILE_COLUMNS] },
+      update: ownRow('id'),
+      updateColumns: { only: OWN_PROFILE_COLUMNS },
+    },
   });
 
   backend.defineTable('albums', {
@@ -77,6 +145,14 @@ export function defineCoreTables(backend: LocalBackend): void {
       is_public: { type: 'bool', nullable: false, default: true },
       rating: 'float',
       ...TIMESTAMPS,
+    },
+    policies: {
+      select: anyOf(publicAlbum, ownRow('uploaded_by'), boughtAlbum),
+      insert: ownRow('uploaded_by'),
+      insertColumns: { except: ['rating'] },
+      update: ownRow('uploaded_by'),
+      updateColumns: { except: ['id', 'rating'] },
+      delete: ownRow('uploaded_by'),
     },
   });
 
@@ -108,6 +184,14 @@ export function defineCoreTables(backend: LocalBackend): void {
       upload_date: { type: 'timestamptz', default: 'now()' },
       created_at: ADDED_AT,
     },
+    policies: {
+      select: anyOf(publicSong, ownRow('uploaded_by'), boughtSong),
+      insert: ownRow('uploaded_by'),
+      insertColumns: { except: SONG_FIGURES },
+      update: ownRow('uploaded_by'),
+      updateColumns: { except: ['id', ...SONG_FIGURES] },
+      delete: ownRow('uploaded_by'),
+    },
   });
 
   backend.defineTable('purchased_albums', {
@@ -118,6 +202,8 @@ export function defineCoreTables(backend: LocalBackend): void {
       purchased_at: ADDED_AT,
     },
     unique: [['user_id', 'album_id']],
+    // Written by the payment functions once a payment is confirmed.
+    policies: { select: ownRow() },
   });
 
   // One record per user and song: a second download of a song merges into the first.
@@ -131,6 +217,14 @@ export function defineCoreTables(backend: LocalBackend): void {
       exported_at: 'timestamptz',
     },
     primaryKey: ['user_id', 'song_id'],
+    policies: {
+      select: ownRow(),
+      insert: ownRow(),
+      insertColumns: { only: ['user_id', 'song_id', 'downloaded_at', 'exported_at'] },
+      update: ownRow(),
+      updateColumns: { only: ['downloaded_at', 'exported_at'] },
+      delete: ownRow(),
+    },
   });
 
   backend.defineTable('ratings', {
@@ -143,6 +237,20 @@ export function defineCoreTables(backend: LocalBackend): void {
       created_at: ADDED_AT,
     },
     unique: [['user_id', 'song_id']],
+    policies: {
+      // A song's average is worked out from everyone's ratings, signed in or not.
+      select: anyone,
+      readableColumns: {
+        fullRows: ownRow(),
+        authenticated: ['id', 'user_id', 'song_id', 'rating', 'created_at'],
+        anon: ['song_id', 'rating'],
+      },
+      insert: ownRow(),
+      insertColumns: { only: ['user_id', 'song_id', 'rating', 'client_listen_seconds'] },
+      update: ownRow(),
+      updateColumns: { only: ['rating', 'client_listen_seconds'] },
+      delete: ownRow(),
+    },
   });
 
   backend.defineTable('liked_songs', {
@@ -152,6 +260,14 @@ export function defineCoreTables(backend: LocalBackend): void {
       rated_at: ADDED_AT,
     },
     primaryKey: ['user_id', 'song_id'],
+    policies: {
+      select: ownRow(),
+      insert: ownRow(),
+      insertColumns: { only: ['user_id', 'song_id', 'rated_at'] },
+      update: ownRow(),
+      updateColumns: { only: ['rated_at'] },
+      delete: ownRow(),
+    },
   });
 
   backend.defineTable('playlists', {
@@ -164,6 +280,14 @@ export function defineCoreTables(backend: LocalBackend): void {
       track_count: 'int',
       ...TIMESTAMPS,
     },
+    policies: {
+      select: ownRow(),
+      insert: ownRow(),
+      insertColumns: { only: ['user_id', 'name', 'description', 'image_url'] },
+      update: ownRow(),
+      updateColumns: { only: ['name', 'description', 'image_url', 'updated_at'] },
+      delete: ownRow(),
+    },
   });
 
   backend.defineTable('playlist_songs', {
@@ -174,6 +298,14 @@ export function defineCoreTables(backend: LocalBackend): void {
       added_at: ADDED_AT,
     },
     primaryKey: ['playlist_id', 'song_id'],
+    policies: {
+      select: ownPlaylist,
+      insert: ownPlaylist,
+      insertColumns: { only: ['playlist_id', 'song_id', 'position'] },
+      update: ownPlaylist,
+      updateColumns: { only: ['position'] },
+      delete: ownPlaylist,
+    },
   });
 
   backend.defineTable('user_subscriptions', {
@@ -186,6 +318,8 @@ export function defineCoreTables(backend: LocalBackend): void {
       current_period_end: 'timestamptz',
       created_at: ADDED_AT,
     },
+    // Written by the billing functions.
+    policies: { select: ownRow() },
   });
 
   backend.defineTable('legal_documents', {
@@ -197,5 +331,7 @@ export function defineCoreTables(backend: LocalBackend): void {
       version: { type: 'int', nullable: false, default: 1 },
       updated_at: { type: 'timestamptz', default: 'now()' },
     },
+    // Shown on the login and sign-up screens as well; edited by the operators only.
+    policies: { select: anyone },
   });
 }

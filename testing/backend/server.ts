@@ -15,10 +15,17 @@ export interface RunningBackend {
 /**
  * Port 0 picks a free port; the demo catalogue is seeded unless `seed` is false. With
  * `logEmails`, every e-mail of the auth service (sign-up codes, reset links) is printed, since
- * the demo sends no real mail.
+ * the demo sends no real mail. `siteUrl` is the app's address, where those links land; whoever
+ * serves the app may also set it later (`backend.siteUrl`), once its address is known.
  */
 export async function startLocalBackend(
-  opts: { port?: number; host?: string; seed?: boolean; logEmails?: boolean } = {},
+  opts: {
+    port?: number;
+    host?: string;
+    seed?: boolean;
+    logEmails?: boolean;
+    siteUrl?: string;
+  } = {},
 ): Promise<RunningBackend> {
   const host = opts.host ?? '127.0.0.1';
   const port = opts.port ?? 54321;
@@ -27,6 +34,7 @@ export async function startLocalBackend(
   const backend = new LocalBackend({
     ...(port === 0 ? {} : { url: `http://${host}:${port}` }),
     ...(jwtSecret ? { jwtSecret } : {}),
+    ...(opts.siteUrl ? { siteUrl: opts.siteUrl } : {}),
   });
   defineCoreTables(backend);
   // Listen before seeding, so seeded media URLs carry the port actually served.
@@ -48,6 +56,7 @@ if (require.main === module) {
     port: Number(process.env.BACKEND_PORT ?? 54321),
     seed: true,
     logEmails: true,
+    siteUrl: process.env.WEB_APP_URL || undefined,
   })
     .then((running) => {
       console.log(`Local backend: ${running.url}`);

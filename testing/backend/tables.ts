@@ -1,9 +1,10 @@
 // The tables of the local database: declared columns, keys, unique and
-// foreign-key constraints, and the rows themselves. Writes go through
-// `transaction`, so a write that fails part-way leaves no trace.
+// foreign-key constraints, row-security policies, and the rows themselves.
+// Writes go through `transaction`, so a write that fails part-way leaves no trace.
 import { randomUUID } from 'node:crypto';
 
 import { BackendError } from './backendError';
+import { checkPolicies, type TablePolicies } from './rowSecurity';
 import {
   coerceInput,
   formatTimestamp,
@@ -49,6 +50,11 @@ export interface TableDefinition {
   primaryKey?: string | string[];
   /** Further unique constraints, each one column or several. */
   unique?: (string | string[])[];
+  /**
+   * Who may read and write which rows and columns (see rowSecurity.ts). Every table declares
+   * them; an empty block lets no client in, as row security without a policy does.
+   */
+  policies: TablePolicies;
 }
 
 export interface Column extends ColumnInfo {
@@ -78,6 +84,7 @@ export class Table {
   readonly primaryKey: string[];
   readonly uniques: UniqueConstraint[] = [];
   readonly foreignKeys: ForeignKey[] = [];
+  readonly policies: TablePolicies;
   rows: Row[] = [];
   nextId = 1;
 
@@ -116,6 +123,7 @@ export class Table {
       }
       this.uniques.push({ name: `${name}_${columns.join('_')}_key`, columns });
     }
+    this.policies = checkPolicies(this, definition.policies);
   }
 
   get columnNames(): string[] {

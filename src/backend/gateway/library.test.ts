@@ -183,7 +183,8 @@ describe('library reads', () => {
       'getPlaylistIdsForSongId',
       () => SupabaseService.getPlaylistIdsForSongId(2),
       { name: 'playlist_songs', select: 'playlist_id', filters: [eq('song_id', 2)] },
-      new Set([11, 13]),
+      // Another user's playlist (13) holds the song too; row security leaves it out.
+      new Set([11]),
     ],
   ])('%s sends one read and answers its rows', async (_n, call, shape, answer) => {
     await expect(call()).resolves.toEqual(answer);

@@ -40,7 +40,7 @@ const offline = () => Promise.reject(new TypeError('Network request failed'));
 
 /** Deletes a profile row behind the gateway's back, as an account deletion would. */
 async function removeProfile(id: string): Promise<void> {
-  await backend.createClient().from('profiles').delete().eq('id', id);
+  await backend.createServiceClient().from('profiles').delete().eq('id', id);
   backend.clearRequests();
 }
 
@@ -77,7 +77,7 @@ describe('profile reads', () => {
       'getUserProfile',
       () => SupabaseService.getUserProfile(OTHER_ID),
       { select: '*', filters: eqId(OTHER_ID) },
-      expect.objectContaining({ id: OTHER_ID, username: 'Thandi', email: null }),
+      expect.objectContaining({ id: OTHER_ID, username: 'Thandi', display_name: 'Deep Thandi' }),
     ],
     [
       'getProfileBasic',
@@ -254,7 +254,11 @@ describe('isProducer', () => {
   });
 
   it('shares one pending read between concurrent callers', async () => {
-    await backend.createClient().from('profiles').update({ is_producer: true }).eq('id', userId);
+    await backend
+      .createServiceClient()
+      .from('profiles')
+      .update({ is_producer: true })
+      .eq('id', userId);
     backend.clearRequests();
 
     await expect(

@@ -77,13 +77,14 @@ describe('request-password-reset', () => {
       'http://localhost:8081/reset-password',
     ],
     [
-      'the auth site, not an Origin elsewhere',
+      "the auth service's site, not an Origin elsewhere",
       {},
       { origin: 'https://attacker.example', referer: 'https://attacker.example/x' },
-      'http://localhost:3000/',
+      'http://127.0.0.1:8090/reset-password',
     ],
   ])('sends a link that opens %s', async (_label, opts, headers, landing) => {
     await setup(opts);
+    backend.siteUrl = 'http://127.0.0.1:8090';
 
     const reply = await call('request-password-reset', { email: ' ADA@example.com ' }, headers);
 

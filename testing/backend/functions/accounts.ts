@@ -5,8 +5,8 @@
 // `request-password-reset` sends the recovery e-mail through the auth service; its link opens
 // the web app's "/reset-password" route. The web app's address comes from the `webAppUrl`
 // option (or the WEB_APP_URL environment variable), else from the request's Origin or Referer
-// header when that is a loopback address; any other header value is ignored, so a request
-// cannot point the link at a site of its choosing.
+// header when that is a loopback address, else it is the auth service's site URL; any other
+// header value is ignored, so a request cannot point the link at a site of its choosing.
 import { BackendError } from '../backendError';
 import type { FunctionContext, LocalBackend } from '../localBackend';
 
@@ -172,8 +172,11 @@ export function registerAccountFunctions(
       return { status: 400, body: { error: 'email is required' } };
     }
     const app =
-      webAppUrl ?? loopbackOrigin(ctx.headers.origin) ?? loopbackOrigin(ctx.headers.referer);
-    const query = app ? `?redirect_to=${encodeURIComponent(`${app}/reset-password`)}` : '';
+      webAppUrl ??
+      loopbackOrigin(ctx.headers.origin) ??
+      loopbackOrigin(ctx.headers.referer) ??
+      backend.siteUrl;
+    const query = `?redirect_to=${encodeURIComponent(`${app}/reset-password`)}`;
     // The link goes to the address the request reached (a free port in tests over HTTP), when
     // that is a loopback one.
     const host = ctx.headers.host;

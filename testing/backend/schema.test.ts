@@ -1,0 +1,408 @@
+import { request } from 'node:http';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { LocalBackend } from './localBackend';
+import { defineCoreTables, PUBLIC_PROFILE_COLUMNS } from './schema';
+
+const ALICE = 'a11ce000-0000-4000-8000-000000000001';
+const BOB = 'b0b00000-0000-4000-8000-000000000002';
+const PUBLIC_ALBUM = 'a1b0a1b0-0000-4000-8000-000000000001';
+const PRIVATE_ALBUM = 'a1b0a1b0-0000-4000-8000-000000000002';
+const SECRET_EMAIL = 'alice@example.com';
+
+/** A fetch over node:http, so that requests really cross the socket (Jest's fetch is Expo's). */
+async function httpFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  const { signal: _signal, ...rest } = init ?? {};
+  const req = new Request(input, rest);
+  const body = Buffer.from(await req.arrayBuffer());
+  const headers: Record<string, string> = {};
+  req.headers.forEach((value, key) => {
+    headers[key] = value;
+  });
+  return new Promise((resolve, reject) => {
+    const outgoing = request(req.url, { method: req.method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const status = res.statusCode ?? 0;
+        const answer = new Headers();
+        for (const [key, value] of Object.entries(res.headers)) {
+          if (value !== undefined) answer.set(key, Array.isArray(value) ? value.join(', ') : value);
+        }
+        const empty = [204, 205, 304].includes(status);
+        resolve(new Response(empty ? null : Buffer.concat(chunks), { status, headers: answer }));
+      });
+    });
+    outgoing.on('error', reject);
+    outgoing.end(body.length > 0 ? body : undefined);
+  });
+}
+
+interface Callers {
+  anon: SupabaseClient;
+  alice: SupabaseClient;
+  bob: SupabaseClient;
+  service: SupabaseClient;
+  /** A client signed in as the user. */
+  as(userId: string): Promise<SupabaseClient>;
+  close(): Promise<void>;
+}
+
+// Kept before fake timers replace it: deliveries over a real socket take real time.
+const realSetTimeout = setTimeout;
+
+const CLIENT_AUTH = { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false };
+
+/** The real client, talking to the backend in-process. */
+async function inProcess(backend: LocalBackend): Promise<Callers> {
+  return {
+    anon: backend.createClient(),
+    alice: await backend.createSignedInClient(ALICE),
+    bob: await backend.createSignedInClient(BOB),
+    service: backend.createServiceClient(),
+    as: (userId) => backend.createSignedInClient(userId),
+    close: async () => {},
+  };
+}
+
+/** The real client, talking to the backend over HTTP and a real WebSocket. */
+async function overHttp(backend: LocalBackend): Promise<Callers> {
+  const server = await backend.listen({ port: 0 });
+  const make = (key: string) =>
+    createClient(server.url, key, {
+      auth: CLIENT_AUTH,
+      global: { fetch: httpFetch },
+      realtime: { transport: WebSocket as never },
+    });
+  const signedIn = async (userId: string) => {
+    const session = await backend.auth.issueSession(userId);
+    const client = make(backend.anonKey);
+    const { error } = await client.auth.setSession(session);
+    if (error) throw error;
+    return client;
+  };
+  return {
+    anon: make(backend.anonKey),
+    alice: await signedIn(ALICE),
+    bob: await signedIn(BOB),
+    service: make(backend.serviceRoleKey),
+    as: signedIn,
+    close: () => server.close(),
+  };
+}
+
+let backend: LocalBackend;
+let c: Callers;
+
+/**
+ * Alice listens and bought Bob's private album; Bob is a producer with a public and a private
+ * album. Each has a library of their own.
+ */
+async function seed(): Promise<void> {
+  backend = new LocalBackend();
+  defineCoreTables(backend);
+  await backend.auth.createUser({ id: ALICE, email: SECRET_EMAIL, password: 'secret-pw-1' });
+  await backend.auth.createUser({ id: BOB, email: 'bob@example.com', password: 'secret-pw-2' });
+  backend.seed('profiles', [
+    {
+      id: ALICE,
+      username: 'alice',
+      display_name: 'Alice',
+      email: SECRET_EMAIL,
+      paystack_card_last4: '4242',
+      scheduled_deletion_at: '2030-01-01T00:00:00Z',
+    },
+    { id: BOB, username: 'bob', email: 'bob@example.com', is_producer: true },
+  ]);
+  backend.seed('albums', [
+    { id: PUBLIC_ALBUM, title: 'Out Now', uploaded_by: BOB },
+    { id: PRIVATE_ALBUM, title: 'Vault', uploaded_by: BOB, is_public: false },
+  ]);
+  backend.seed('songs', [
+    { id: 1, title: 'Open', album_id: PUBLIC_ALBUM, uploaded_by: BOB },
+    { id: 2, title: 'Hidden', album_id: PRIVATE_ALBUM, uploaded_by: BOB, is_public: false },
+  ]);
+  backend.seed('purchased_albums', [{ user_id: ALICE, album_id: PRIVATE_ALBUM }]);
+  backend.seed('liked_songs', [{ user_id: ALICE, song_id: 1 }]);
+  backend.seed('user_downloads', [{ user_id: ALICE, song_id: 1 }]);
+  backend.seed('ratings', [
+    { user_id: ALICE, song_id: 1, rating: 4, client_listen_seconds: 95 },
+    { user_id: BOB, song_id: 1, rating: 5, client_listen_seconds: 30 },
+  ]);
+  backend.seed('playlists', [
+    { id: 1, user_id: ALICE, name: 'Mine' },
+    { id: 2, user_id: BOB, name: 'His' },
+  ]);
+  backend.seed('playlist_songs', [{ playlist_id: 1, song_id: 1 }]);
+  backend.seed('user_subscriptions', [{ user_id: ALICE, plan: 'premium', status: 'active' }]);
+  backend.seed('legal_documents', [{ slug: 'terms', title: 'Terms', body: 'Be kind' }]);
+}
+
+const refused = (status: number) =>
+  expect.objectContaining({ status, error: expect.objectContaining({ code: '42501' }) });
+
+describe.each([
+  ['in-process', inProcess],
+  ['over HTTP', overHttp],
+])('the core tables %s', (_mode, connect) => {
+  beforeEach(async () => {
+    await seed();
+    c = await connect(backend);
+  });
+
+  afterEach(async () => {
+    await c.close();
+  });
+
+  describe('refuse hostile requests', () => {
+    test("an anonymous caller reads nobody's e-mail address, nor probes one by filter", async () => {
+      expect(await c.anon.from('profiles').select('email')).toEqual(refused(401));
+      for (const email of [SECRET_EMAIL, 'nobody@example.com']) {
+        expect(await c.anon.from('profiles').select('id').eq('email', email)).toEqual(refused(401));
+      }
+      // Signed out, a profile shows only what the user-name check needs.
+      const all = await c.anon.from('profiles').select('*').order('username');
+      expect(all.data).toEqual([
+        { id: ALICE, username: 'alice' },
+        { id: BOB, username: 'bob' },
+      ]);
+    });
+
+    test("a signed-in user reads only the public columns of another user's profile", async () => {
+      const { data } = await c.bob.from('profiles').select('*').eq('id', ALICE).single();
+      expect(Object.keys(data).sort()).toEqual([...PUBLIC_PROFILE_COLUMNS].sort());
+      for (const column of [
+        'email',
+        'paystack_card_last4',
+        'subscription_tier',
+        'scheduled_deletion_at',
+      ]) {
+        expect(await c.bob.from('profiles').select(column).eq('id', ALICE)).toEqual(refused(403));
+      }
+    });
+
+    test('an anonymous caller writes nothing', async () => {
+      const newcomer = 'c0ffee00-0000-4000-8000-000000000003';
+      expect(await c.anon.from('profiles').insert({ id: newcomer, username: 'x' })).toEqual(
+        refused(401),
+      );
+      expect(await c.anon.from('songs').insert({ title: 'spam' })).toEqual(refused(401));
+      await c.anon.from('legal_documents').update({ body: 'Defaced' }).eq('slug', 'terms');
+      await c.anon.from('albums').delete().eq('id', PUBLIC_ALBUM);
+      expect(backend.rows('legal_documents')[0].body).toBe('Be kind');
+      expect(backend.rows('albums')).toHaveLength(2);
+      expect(backend.rows('profiles')).toHaveLength(2);
+    });
+
+    test("a user changes nothing of another user's rows", async () => {
+      await c.bob.from('profiles').update({ display_name: 'Hacked' }).eq('id', ALICE);
+      await c.bob.from('playlists').delete().eq('id', 1);
+      await c.bob.from('liked_songs').delete().eq('user_id', ALICE);
+      await c.alice.from('songs').update({ title: 'Mine now' }).eq('id', 1);
+      expect(await c.bob.from('liked_songs').insert({ user_id: ALICE, song_id: 2 })).toEqual(
+        refused(403),
+      );
+      expect(
+        await c.bob
+          .from('user_downloads')
+          .upsert({ user_id: ALICE, song_id: 1, exported_at: null }),
+      ).toEqual(refused(403));
+      expect(await c.bob.from('playlist_songs').insert({ playlist_id: 1, song_id: 2 })).toEqual(
+        refused(403),
+      );
+      expect(backend.rows('profiles')[0].display_name).toBe('Alice');
+      expect(backend.rows('playlists')).toHaveLength(2);
+      expect(backend.rows('liked_songs')).toHaveLength(1);
+      expect(backend.rows('playlist_songs')).toHaveLength(1);
+      expect(backend.rows('user_downloads')[0].user_id).toBe(ALICE);
+      expect(backend.rows('songs')[0].title).toBe('Open');
+    });
+
+    test.each([
+      { subscription_tier: 'premium' },
+      { is_producer: true },
+      { is_event_promoter: true },
+      { paystack_authorization_code: 'AUTH_x' },
+      { scheduled_deletion_at: null },
+    ])('a user cannot set %p on their own profile', async (change) => {
+      expect(await c.alice.from('profiles').update(change).eq('id', ALICE)).toEqual(refused(403));
+      expect(await c.alice.from('profiles').upsert({ id: ALICE, ...change })).toEqual(refused(403));
+      expect(backend.rows('profiles')[0]).toMatchObject({
+        subscription_tier: 'free',
+        is_producer: false,
+        is_event_promoter: false,
+        paystack_authorization_code: null,
+        scheduled_deletion_at: '2030-01-01T00:00:00+00:00',
+      });
+    });
+
+    test("a user reads nothing of another user's library", async () => {
+      for (const table of [
+        'purchased_albums',
+        'user_downloads',
+        'liked_songs',
+        'playlists',
+        'user_subscriptions',
+      ]) {
+        const { data, error } = await c.bob.from(table).select('*').eq('user_id', ALICE);
+        expect({ table, data, error }).toEqual({ table, data: [], error: null });
+      }
+      expect((await c.bob.from('playlist_songs').select('*')).data).toEqual([]);
+      // Ratings count towards every song's average, but how long someone listened is theirs.
+      expect(await c.bob.from('ratings').select('client_listen_seconds')).toEqual(refused(403));
+    });
+
+    test('a user cannot buy an album by writing the purchase', async () => {
+      const bought = await c.alice.from('purchased_albums').insert({
+        user_id: ALICE,
+        album_id: PUBLIC_ALBUM,
+      });
+      expect(bought).toEqual(refused(403));
+      expect(bought.error?.message).toBe(
+        'new row violates row-level security policy for table "purchased_albums"',
+      );
+      expect(
+        await c.alice.from('user_subscriptions').insert({ user_id: ALICE, status: 'active' }),
+      ).toEqual(refused(403));
+      expect(backend.rows('purchased_albums')).toHaveLength(1);
+    });
+  });
+
+  describe('serve what the app asks for', () => {
+    test('sign-up checks a user name and the legal texts load before anyone signs in', async () => {
+      const taken = await c.anon
+        .from('profiles')
+        .select('username')
+        .eq('username', 'alice')
+        .maybeSingle();
+      expect(taken).toMatchObject({ data: { username: 'alice' }, error: null });
+      const terms = await c.anon
+        .from('legal_documents')
+        .select('title, body, version')
+        .eq('slug', 'terms')
+        .maybeSingle();
+      expect(terms.data).toEqual({ title: 'Terms', body: 'Be kind', version: 1 });
+    });
+
+    test('a user reads and edits their own profile', async () => {
+      const own = await c.alice.from('profiles').select('*').eq('id', ALICE).single();
+      expect(own.data).toMatchObject({ email: SECRET_EMAIL, paystack_card_last4: '4242' });
+      const plan = await c.alice
+        .from('profiles')
+        .select('subscription_tier, is_producer')
+        .eq('id', ALICE)
+        .maybeSingle();
+      expect(plan.data).toEqual({ subscription_tier: 'free', is_producer: false });
+      const edit = await c.alice
+        .from('profiles')
+        .update({ display_name: 'Alice B', collection_society_status: 'samro' })
+        .eq('id', ALICE);
+      expect(edit.error).toBeNull();
+      expect(backend.rows('profiles')[0]).toMatchObject({ display_name: 'Alice B' });
+    });
+
+    test('a new user writes their own profile row', async () => {
+      const carol = 'ca401000-0000-4000-8000-000000000004';
+      await backend.auth.createUser({
+        id: carol,
+        email: 'carol@example.com',
+        password: 'pw-carol-1',
+      });
+      const client = await c.as(carol);
+      const row = {
+        id: carol,
+        username: 'carol',
+        display_name: 'Carol',
+        email: 'carol@example.com',
+      };
+      expect((await client.from('profiles').insert(row)).error).toBeNull();
+    });
+
+    test('a private album and its songs show to their producer and to a buyer only', async () => {
+      const titles = async (db: SupabaseClient) =>
+        ((await db.from('songs').select('title').order('id')).data ?? []).map((s) => s.title);
+      expect(await titles(c.anon)).toEqual(['Open']);
+      expect(await titles(c.bob)).toEqual(['Open', 'Hidden']);
+      expect(await titles(c.alice)).toEqual(['Open', 'Hidden']);
+      const library = await c.alice
+        .from('purchased_albums')
+        .select('purchased_at, albums(id, title)')
+        .eq('user_id', ALICE);
+      expect(library.data).toEqual([
+        { purchased_at: expect.any(String), albums: { id: PRIVATE_ALBUM, title: 'Vault' } },
+      ]);
+    });
+
+    test('a user keeps their own library', async () => {
+      expect(
+        (await c.alice.from('liked_songs').upsert({ user_id: ALICE, song_id: 1 })).error,
+      ).toBeNull();
+      const downloaded = await c.alice
+        .from('user_downloads')
+        .upsert({ user_id: ALICE, song_id: 2, downloaded_at: '2026-01-01T10:00:00' });
+      expect(downloaded.error).toBeNull();
+      const created = await c.alice
+        .from('playlists')
+        .insert({ user_id: ALICE, name: 'New', description: null, image_url: null })
+        .select()
+        .single();
+      expect(created.data).toMatchObject({ name: 'New', user_id: ALICE });
+      const counted = await c.alice
+        .from('playlists')
+        .select('*, playlist_songs(count)')
+        .eq('user_id', ALICE)
+        .order('id');
+      expect(counted.data?.map((p) => p.playlist_songs)).toEqual([[{ count: 1 }], [{ count: 0 }]]);
+      const others = await c.alice
+        .from('ratings')
+        .select('rating')
+        .eq('song_id', 1)
+        .neq('user_id', ALICE);
+      expect(others.data).toEqual([{ rating: 5 }]);
+    });
+
+    test("a purchase reaches its buyer's realtime channel and nobody else's", async () => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      try {
+        const listen = async (db: SupabaseClient, name: string) => {
+          const heard: Record<string, unknown>[] = [];
+          const channel = db
+            .channel(name)
+            .on(
+              'postgres_changes',
+              { event: 'INSERT', schema: 'public', table: 'purchased_albums' },
+              (p) => heard.push(p.new),
+            );
+          await new Promise<void>((resolve) =>
+            channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()),
+          );
+          return heard;
+        };
+        const toAlice = await listen(c.alice, 'purchase-alice');
+        const toBob = await listen(c.bob, 'purchase-bob');
+        const toAnon = await listen(c.anon, 'purchase-anon');
+
+        await c.service.from('purchased_albums').insert({ user_id: ALICE, album_id: PUBLIC_ALBUM });
+        for (let i = 0; i < 200 && toAlice.length === 0; i++) {
+          await new Promise((resolve) => realSetTimeout(resolve, 5));
+        }
+        // A delivery to the others would have come with Alice's.
+        await new Promise((resolve) => realSetTimeout(resolve, 20));
+
+        expect(toAlice).toEqual([
+          expect.objectContaining({ user_id: ALICE, album_id: PUBLIC_ALBUM }),
+        ]);
+        expect(toBob).toEqual([]);
+        expect(toAnon).toEqual([]);
+      } finally {
+        const closed = Promise.all([c.alice, c.bob, c.anon].map((db) => db.removeAllChannels()));
+        await jest.advanceTimersByTimeAsync(1500);
+        await closed;
+        jest.clearAllTimers();
+        jest.useRealTimers();
+      }
+    });
+  });
+});
