@@ -1,56 +1,22 @@
 // Accounts in the browser: signing up with the e-mailed code, signing in again, the lock-out
 // after repeated wrong passwords, and resetting a forgotten password through the mailed link.
-import type { Page } from 'playwright-core';
-
-import { DEMO_LISTENER, type LocalBackend } from '../testing/backend';
+import { DEMO_LISTENER } from '../testing/backend';
 import { expect } from './expect';
 import { e2eTest } from './harness';
+import { seedPreferences } from './seedSession';
+import {
+  expectHomeShell,
+  expectLoginScreen,
+  field,
+  fillLogin,
+  LOAD_TIMEOUT_MS,
+  openLogin,
+  pressLogin,
+  waitForMail,
+} from './steps';
 
-const LOAD_TIMEOUT_MS = 20_000;
-
-/** The visible field of that label; pages further down the stack stay in the document. */
-function field(page: Page, label: string) {
-  return page.getByLabel(label, { exact: true }).filter({ visible: true });
-}
-
-async function openLogin(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByRole('button', { name: 'LOGIN' }).waitFor({ timeout: LOAD_TIMEOUT_MS });
-  expect(new URL(page.url()).pathname).toBe('/login');
-}
-
-async function fillLogin(page: Page, email: string, password: string): Promise<void> {
-  await field(page, 'Email').fill(email);
-  await field(page, 'Password').fill(password);
-}
-
-/** Presses LOGIN and waits for the backend's answer to it. */
-async function pressLogin(page: Page): Promise<void> {
-  const answered = page.waitForResponse((r) => r.url().includes('/functions/v1/login'));
-  await page.getByRole('button', { name: 'LOGIN' }).click();
-  await answered;
-}
-
-/** A signed-in start lands on the welcome page on a new device, else on the home shell. */
-async function expectSignedIn(page: Page): Promise<void> {
-  await page.waitForURL(/\/(welcome|home)$/, { timeout: LOAD_TIMEOUT_MS });
-}
-
-async function waitForMail(
-  backend: LocalBackend,
-  email: string,
-  type: string,
-): Promise<{ code: string; link?: string }> {
-  for (let i = 0; i < 100; i++) {
-    const mail = backend.auth
-      .emails()
-      .filter((m) => m.to === email && m.type === type)
-      .at(-1);
-    if (mail) return mail;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`No ${type} e-mail reached ${email}`);
-}
+// The device has shown the welcome page before, so a sign-in goes on to the home shell.
+const WELCOME_SEEN = { has_seen_welcome: 'true' };
 
 e2eTest('a new user signs up, verifies the code, and signs in again', async (ctx) => {
   const { page } = ctx;
@@ -59,6 +25,7 @@ e2eTest('a new user signs up, verifies the code, and signs in again', async (ctx
   const email = 'newcomer@example.com';
   const password = 'first-beats-2026';
 
+  await seedPreferences(page, app.url, WELCOME_SEEN);
   await openLogin(page, app.url);
   await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
   await page.getByRole('button', { name: "Yes, I'm 18+" }).click();
@@ -80,17 +47,18 @@ e2eTest('a new user signs up, verifies the code, and signs in again', async (ctx
     await field(page, `Digit ${i + 1}`).fill(digit);
   }
   // The sixth digit submits the code by itself.
-  await expectSignedIn(page);
+  await expectHomeShell(page);
   await ctx.screenshot('signed-up');
   expect(backend.rows('profiles').some((row) => row.username === 'new_comer')).toBe(true);
 
   // No page offers a log-out yet: drop the stored session and start the app afresh.
   await page.evaluate(() => window.localStorage.clear());
+  await seedPreferences(page, app.url, WELCOME_SEEN);
   await openLogin(page, app.url);
 
   await fillLogin(page, email, password);
   await pressLogin(page);
-  await expectSignedIn(page);
+  await expectHomeShell(page);
   await ctx.screenshot('signed-in-again');
 });
 
@@ -109,7 +77,7 @@ e2eTest('repeated wrong passwords lock the login out', async (ctx) => {
   await fillLogin(page, DEMO_LISTENER.email, DEMO_LISTENER.password);
   await pressLogin(page);
   await page.getByText('Too many attempts. Try again in 15 minutes.', { exact: true }).waitFor();
-  expect(new URL(page.url()).pathname).toBe('/login');
+  await expectLoginScreen(page);
   await ctx.screenshot('locked-out');
 });
 
@@ -120,6 +88,7 @@ e2eTest('a forgotten password is reset through the mailed link', async (ctx) => 
   const email = DEMO_LISTENER.email;
   const newPassword = 'brand-new-groove-7';
 
+  await seedPreferences(page, app.url, WELCOME_SEEN);
   await openLogin(page, app.url);
   await page.getByRole('button', { name: 'Forgot password?' }).click();
   await page.getByText('Forgot Password?', { exact: true }).waitFor();
@@ -144,7 +113,7 @@ e2eTest('a forgotten password is reset through the mailed link', async (ctx) => 
   await page
     .getByText('Password updated. Please log in with your new password.', { exact: true })
     .waitFor();
-  await page.getByRole('button', { name: 'LOGIN' }).waitFor();
+  await expectLoginScreen(page);
 
   await fillLogin(page, email, DEMO_LISTENER.password);
   await pressLogin(page);
@@ -152,6 +121,6 @@ e2eTest('a forgotten password is reset through the mailed link', async (ctx) => 
 
   await fillLogin(page, email, newPassword);
   await pressLogin(page);
-  await expectSignedIn(page);
+  await expectHomeShell(page);
   await ctx.screenshot('signed-in-with-new-password');
 });

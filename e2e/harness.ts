@@ -1,7 +1,7 @@
 // A small browser-test harness: each test gets a fresh page in Debian's
 // Chromium (driven by playwright-core) and can start the web build with or
 // without the local backend.
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 
@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startLocalBackend } from '../testing/backend/server';
 import type { LocalBackend } from '../testing/backend';
 import { serveWebBuild } from '../scripts/webServer';
+import { webBuildDir } from '../scripts/buildWeb';
 
 export const ROOT = resolve(__dirname, '..');
 export const ARTIFACTS = resolve(ROOT, 'artifacts', 'e2e');
@@ -69,7 +70,9 @@ async function startApp(env: EnvMode, cleanups: (() => Promise<void>)[]): Promis
       ].join('\n'),
     );
   }
-  const web = await serveWebBuild({ distDir: join(ROOT, 'dist'), envFile, port: 0 });
+  const web = await serveWebBuild({ distDir: webBuildDir('browserTests'), envFile, port: 0 });
+  // The backend's e-mail links open the app where this test serves it.
+  if (backend) backend.backend.siteUrl = web.url;
   const close = async () => {
     await web.close();
     await backend?.close();
@@ -79,6 +82,8 @@ async function startApp(env: EnvMode, cleanups: (() => Promise<void>)[]): Promis
 }
 
 export async function runAll(): Promise<number> {
+  // Screenshots of an earlier run would pass for this one's.
+  rmSync(ARTIFACTS, { recursive: true, force: true });
   mkdirSync(ARTIFACTS, { recursive: true });
   const isRoot = process.getuid?.() === 0;
   const browser: Browser = await chromium.launch({

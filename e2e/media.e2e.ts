@@ -1,81 +1,74 @@
-// The demo catalogue's media reach the web app from the local object store: a seeded song's
-// stream URL comes from the real `get-download-url` function with the demo listener's session,
-// and the page (with its cross-origin isolation headers) fetches the audio and shows a cover.
+// The demo catalogue's media reach a signed-in listener's page from the local object store.
+// No screen plays a song or shows a cover yet, so the walk asks the app's own code, through the
+// browser-test handle, where it would play a seeded song from (`playableSource`: the offline
+// repository, which presigns through the backend with the listener's session) and where a
+// cover is kept (`publicUrl`); the page then loads both as the player and an image view would.
 import { DEMO_LISTENER } from '../testing/backend';
 import { expect } from './expect';
 import { e2eTest } from './harness';
+import { seedPreferences } from './seedSession';
+import { callHandle, expectHomeShell, openLogin, signIn } from './steps';
 
-e2eTest('a seeded song streams from the local object store into the page', async (ctx) => {
-  const app = await ctx.startApp({ kind: 'backend' });
-  const { page } = ctx;
-  await page.goto(app.url);
-  await page.getByText('HOUSE MUSIC & AMAPIANO EXCLUSIVES').waitFor({ timeout: 20_000 });
+e2eTest(
+  'a signed-in listener gets a playable stream and a cover of a seeded album',
+  async (ctx) => {
+    const { page } = ctx;
+    const app = await ctx.startApp({ kind: 'backend' });
+    const backend = app.backend!;
+    await seedPreferences(page, app.url, { has_seen_welcome: 'true' });
+    await openLogin(page, app.url);
+    await signIn(page, DEMO_LISTENER.email, DEMO_LISTENER.password);
+    await expectHomeShell(page);
 
-  // Everything below runs in the page, against the backend its own .env names.
-  const result = await page.evaluate(
-    async ({ email, password }) => {
-      const env = Object.fromEntries(
-        (await (await fetch('/.env')).text())
-          .split('\n')
-          .filter((line) => line.includes('='))
-          .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
-      );
-      const base = env.SUPABASE_URL;
-      const key = env.SUPABASE_ANON_KEY;
-      const json = { apikey: key, 'content-type': 'application/json' };
+    const song = backend.rows('songs').sort((a, b) => Number(a.id) - Number(b.id))[0];
+    const source = await callHandle(page, 'playableSource', song);
+    if (typeof source !== 'string' || !/^https?:\/\//.test(source)) {
+      throw new Error(`The song has no stream URL: ${JSON.stringify(source)}`);
+    }
 
-      const token = await fetch(`${base}/auth/v1/token?grant_type=password`, {
-        method: 'POST',
-        headers: json,
-        body: JSON.stringify({ email, password }),
-      }).then((r) => r.json());
-      const auth = { ...json, authorization: `Bearer ${token.access_token}` };
-
-      const [song] = await fetch(`${base}/rest/v1/songs?select=id,audio_url&order=id&limit=1`, {
-        headers: auth,
-      }).then((r) => r.json());
-      const presign = await fetch(`${base}/functions/v1/get-download-url`, {
-        method: 'POST',
-        headers: auth,
-        body: JSON.stringify({ bucket: 'tx-audio', key: song.audio_url, purpose: 'stream' }),
+    const stream = await page.evaluate(async (url) => {
+      const answer = await fetch(url);
+      const bytes = new Uint8Array(await answer.arrayBuffer());
+      // The browser's own audio element can read the stream, as the web player does.
+      const duration = await new Promise<number>((resolve, reject) => {
+        const audio = new Audio();
+        audio.preload = 'metadata';
+        audio.onloadedmetadata = () => resolve(audio.duration);
+        audio.onerror = () => reject(new Error(`The audio element could not load ${url}`));
+        audio.src = url;
       });
-      const { downloadUrl } = await presign.json();
-
-      const audio = await fetch(downloadUrl);
-      const bytes = new Uint8Array(await audio.arrayBuffer());
       return {
-        presignStatus: presign.status,
-        audioStatus: audio.status,
-        contentType: audio.headers.get('content-type'),
+        status: answer.status,
+        contentType: answer.headers.get('content-type'),
         head: Array.from(bytes.subarray(0, 3)),
         length: bytes.length,
-        url: downloadUrl as string,
+        duration,
       };
-    },
-    { email: DEMO_LISTENER.email, password: DEMO_LISTENER.password },
-  );
+    }, source);
+    expect(stream.status).toBe(200);
+    expect(stream.contentType).toBe('audio/mpeg');
+    const [b0, b1, b2] = stream.head;
+    const frameSync = b0 === 0xff && (b1 & 0xe0) === 0xe0;
+    const id3 = String.fromCharCode(b0, b1, b2) === 'ID3';
+    expect(frameSync || id3).toBe(true);
+    expect(stream.length > 10_000).toBe(true);
+    expect(stream.duration > 0).toBe(true);
 
-  expect(result.presignStatus).toBe(200);
-  expect(result.audioStatus).toBe(200);
-  expect(result.contentType).toBe('audio/mpeg');
-  const [b0, b1, b2] = result.head;
-  const frameSync = b0 === 0xff && (b1 & 0xe0) === 0xe0;
-  const id3 = String.fromCharCode(b0, b1, b2) === 'ID3';
-  expect(frameSync || id3).toBe(true);
-  expect(result.length > 10_000).toBe(true);
-
-  // A cover from the public media bucket loads as an image under the page's isolation headers.
-  const album = app.backend!.rows('albums')[0];
-  const coverUrl = app.backend!.objectStore.publicUrl('tx-media', `albums/${album.id}/cover.png`);
-  const width = await page.evaluate(
-    (src) =>
-      new Promise<number>((resolve, reject) => {
-        const image = new Image();
-        image.onload = () => resolve(image.naturalWidth);
-        image.onerror = () => reject(new Error(`The cover did not load: ${src}`));
-        image.src = src as string;
-      }),
-    coverUrl,
-  );
-  expect(width).toBe(256);
-});
+    // The album's cover, at the address the app makes of its stored key.
+    const album = backend.rows('albums').find((row) => row.id === song.album_id)!;
+    const coverUrl = await callHandle(page, 'publicUrl', `albums/${album.id}/cover.png`);
+    expect(coverUrl).toBe(album.artwork_url as string);
+    const width = await page.evaluate(
+      (src) =>
+        new Promise<number>((resolve, reject) => {
+          const image = new Image();
+          image.onload = () => resolve(image.naturalWidth);
+          image.onerror = () => reject(new Error(`The cover did not load: ${src}`));
+          image.src = src;
+        }),
+      coverUrl,
+    );
+    expect(width).toBe(256);
+    await ctx.screenshot('signed-in-home');
+  },
+);

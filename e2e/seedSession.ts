@@ -57,13 +57,7 @@ export async function seedSession(
   sessionText: string,
   options: SeedOptions = {},
 ): Promise<void> {
-  // A blank page of the same origin, so that the app's own start-up does not run
-  // while the storage is being filled.
-  const blank = new URL('/__seed-session', appUrl).href;
-  await page.route(blank, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
-  );
-  await page.goto(blank);
+  const leave = await openBlankPage(page, appUrl);
   await page.evaluate(
     async ({ value, key, database, keys, blobKeyId, blobPrefix, nonceBytes, preferences }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -114,5 +108,35 @@ export async function seedSession(
       preferences: options.preferences ?? {},
     },
   );
-  await page.unroute(blank);
+  await leave();
+}
+
+/**
+ * Sets plain preferences (AsyncStorage on the web is localStorage) for the app at `appUrl`
+ * before it loads, e.g. `{ has_seen_welcome: 'true' }` for a device that has shown the welcome
+ * page. The page is left on a blank page of the app's origin; open the app afterwards.
+ */
+export async function seedPreferences(
+  page: Page,
+  appUrl: string,
+  preferences: Record<string, string>,
+): Promise<void> {
+  const leave = await openBlankPage(page, appUrl);
+  await page.evaluate((entries) => {
+    for (const [name, text] of Object.entries(entries)) localStorage.setItem(name, text);
+  }, preferences);
+  await leave();
+}
+
+/**
+ * Opens a blank page of the app's origin, so that the app's own start-up does not run while
+ * the storage is being filled. Answers the step that stops serving it.
+ */
+async function openBlankPage(page: Page, appUrl: string): Promise<() => Promise<void>> {
+  const blank = new URL('/__seed-session', appUrl).href;
+  await page.route(blank, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+  );
+  await page.goto(blank);
+  return () => page.unroute(blank);
 }

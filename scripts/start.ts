@@ -29,6 +29,8 @@ async function main(): Promise<void> {
     envFile: envPath,
     port: Number(process.env.PORT ?? 8081),
   });
+  // The backend's e-mail links open the app where it is served.
+  backend.backend.siteUrl = web.url;
 
   console.log(`\nLocal backend: ${backend.url}`);
   console.log(`Vantrel is running. Open ${web.url} in Chromium.`);

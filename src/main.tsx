@@ -7,6 +7,7 @@ import { useEffect } from 'react';
 
 import { AuthService } from './accounts/authService';
 import { _ConfigErrorApp } from './app/configErrorApp';
+import './app/e2eHandle'; // installs only in the browser-test build
 import { installErrorHooks } from './app/errorHooks';
 import { MyApp } from './app/MyApp';
 import { setForcedSignOut } from './backend/gateway/guardedReads';

@@ -46,6 +46,11 @@ export function stackRoutes(): string[] {
   return navigator.getRootState()!.routes.map((route) => route.name);
 }
 
+/** The keys of the routes on the stack, bottom first: a page kept has the same key. */
+export function stackRouteKeys(): string[] {
+  return navigator.getRootState()!.routes.map((route) => route.key);
+}
+
 /** The arguments of the topmost route of that name on the stack. */
 export function routeParamsOf(name: string): object | undefined {
   const routes = navigator.getRootState()!.routes.filter((route) => route.name === name);

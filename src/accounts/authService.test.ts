@@ -1,7 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Image } from 'expo-image';
-import * as expoSqlite from 'expo-sqlite';
 
 import { defineCoreTables, LocalBackend, type Row } from '../../testing/backend';
 import {
@@ -18,10 +17,8 @@ import { LibraryCacheService } from '../offline/libraryCacheService';
 import { OfflineContentRepository } from '../offline/offlineContentRepository';
 import { OfflineDatabase } from '../storage/offlineDatabase';
 import { R2Service } from '../offline/r2Service';
-import { fileSystem } from '../platform/fileSystem';
 import { MusicPlayerService } from '../player/musicPlayerService';
 import { YourRotationService } from '../player/yourRotationService';
-import { EditProfileScreen } from '../social/editProfileScreen';
 import { CART_STORAGE_KEY, CartService } from '../store/cartService';
 import {
   AuthService,
@@ -30,6 +27,7 @@ import {
   SubscriptionTier,
   UsernameTakenException,
 } from './authService';
+import { clearDevice, NOTHING_LEFT, seedUserData, userDataLeft } from './deviceUserData.testUtils';
 import { EmailService } from './emailService';
 import { RateLimitException as UploadRateLimitException } from './rateLimiterService';
 import { installCrossLayerHooks } from '../main';
@@ -37,7 +35,6 @@ import { installCrossLayerHooks } from '../main';
 // The gateway's calls upward are wired as at start-up.
 beforeAll(installCrossLayerHooks);
 
-const sqlite = expoSqlite as unknown as typeof import('../../__mocks__/expo-sqlite');
 const OBJECT_STORE_AVATAR = AuthService.defaultAvatarMaker;
 
 const EMAIL = 'ada@example.com';
@@ -62,6 +59,23 @@ let heldCount = 0;
 let releaseHeld: () => void = () => {};
 /** While set, every request fails as it does without a connection. */
 let offline = false;
+/** The auth client's logs while offline (see `cutConnection`). */
+let networkLogs: jest.SpyInstance | null = null;
+/** What the auth client logs (console.error) for each request it cannot send. */
+const NETWORK_FAILURE = expect.objectContaining({
+  name: 'TypeError',
+  message: 'Network request failed',
+});
+
+/**
+ * Cuts the connection. The auth client logs each request it cannot send; those logs are
+ * expected, collected here, and checked after the test to be nothing else.
+ */
+function cutConnection(): jest.SpyInstance {
+  offline = true;
+  networkLogs ??= jest.spyOn(console, 'error').mockImplementation(() => {});
+  return networkLogs;
+}
 
 function requestUrl(input: RequestInfo | URL): string {
   return input instanceof Request ? input.url : String(input);
@@ -151,6 +165,8 @@ function fakeTimersInstalled(): boolean {
 afterEach(async () => {
   releaseHeld();
   offline = false;
+  for (const args of networkLogs?.mock.calls ?? []) expect(args).toEqual([NETWORK_FAILURE]);
+  networkLogs = null;
   intercept = null;
   onRequest = null;
   // A sign-out waiting on a faked time-out needs the clock moved on.
@@ -168,9 +184,7 @@ afterEach(async () => {
   releaseHeld = () => {};
   jest.useRealTimers();
   jest.restoreAllMocks();
-  await OfflineDatabase.instance.close();
-  sqlite.__reset();
-  await AsyncStorage.clear();
+  await clearDevice();
 });
 
 describe('SubscriptionTier.fromDb', () => {
@@ -268,12 +282,13 @@ describe('restoreSession', () => {
       const { client, service } = await setup({ signedIn: true });
       const signOut = jest.spyOn(service, 'signOut');
       jest.setSystemTime(Date.now() + 2 * HOUR_MS);
-      offline = true;
+      const logs = cutConnection();
 
       const restoring = service.restoreSession();
       await jest.advanceTimersByTimeAsync(30_000);
       await expect(restoring).resolves.toBe(false);
 
+      expect(logs).toHaveBeenCalledWith(NETWORK_FAILURE);
       expect(signOut).not.toHaveBeenCalled();
       offline = false;
       await jest.advanceTimersByTimeAsync(60_000);
@@ -420,8 +435,12 @@ describe('refreshTier', () => {
 
     const { service } = await setup({ signedIn: true });
     await service.restoreSession();
+    // The client retries a failed read after 1, 2 and 4 s; fake time runs them out at once.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     offline = true;
-    await service.refreshTier();
+    const refreshing = service.refreshTier();
+    await jest.advanceTimersByTimeAsync(10_000);
+    await refreshing;
     expect(service.cachedProfile).toMatchObject({ username: 'ada', subscription_tier: 'free' });
   });
 });
@@ -560,7 +579,6 @@ describe('signOut', () => {
     'clearPresignedUrlCache',
     'invalidateAll',
   ];
-  const downloadsFolder = () => fileSystem.join(fileSystem.documentsPath(), 'downloads');
   /** Restores what `recordSteps` wrapped that `jest.restoreAllMocks` does not reach. */
   let restoreRemoveItem: (() => void) | null = null;
 
@@ -613,76 +631,8 @@ describe('signOut', () => {
     return log;
   }
 
-  /** The user's data on the device, in every place sign-out clears. */
-  async function seedUserData(id: string): Promise<void> {
-    const offline = OfflineDatabase.instance;
-    const songPath = fileSystem.join(downloadsFolder(), '4.mp3');
-    await fileSystem.writeBytes(songPath, new Uint8Array([1, 2, 3]));
-    await offline.insertDownloadedSong({
-      id: 'row-4',
-      song_id: 4,
-      album_id: 'album-a',
-      title: 'Midnight Shaker',
-      artist: 'Kabza Sound',
-      local_file_path: songPath,
-      downloaded_at: Date.now(),
-    });
-    await offline.insertPendingPlay(1, 42);
-    await offline.insertPendingExport(2);
-    await offline.insertPendingDownload({
-      task_id: 'task-3',
-      song_id: 3,
-      title: 'Night Taxi',
-      artist: 'Deep Thandi',
-      local_file_path: fileSystem.join(downloadsFolder(), '3.mp3.part'),
-      created_at: Date.now(),
-    });
-    await CartService.instance.addToCart({
-      id: 'album-a',
-      title: 'Log Drum Sessions',
-      artist: 'Kabza Sound',
-      price: 99.99,
-      artwork_url: null,
-    });
-    await AsyncStorage.setItem(`saved_posts_cache_${id}`, '[{"id":1}]');
-    await new SwrCache('home:top_songs').put([{ id: 1 }]);
-    SupabaseServiceFrame._shuffleCachePut('Amapiano_30', [{ id: 1 }]);
-    EditProfileScreen.cachedProfile = { id };
-    EditProfileScreen.cacheTime = Date.now();
-  }
-
-  async function remaining() {
-    const offline = OfflineDatabase.instance;
-    const db = await offline.database;
-    const swr = await db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM swr_cache');
-    return {
-      downloadedSongs: (await offline.getAllDownloadedSongs()).length,
-      pendingPlays: (await offline.getAllPendingPlays()).length,
-      pendingExports: (await offline.getAllPendingExports()).length,
-      pendingDownloads: (await offline.getAllPendingDownloads()).length,
-      downloadsFolder: await fileSystem.exists(downloadsFolder()),
-      cartInMemory: CartService.instance.items.value.size,
-      savedCart: await AsyncStorage.getItem(CART_STORAGE_KEY),
-      savedPosts: await AsyncStorage.getItem(`saved_posts_cache_${userId}`),
-      listCache: swr?.n ?? 0,
-      shuffleCache: SupabaseServiceFrame._shuffleCache.size,
-      editProfileRow: EditProfileScreen.cachedProfile,
-    };
-  }
-
-  const nothingLeft = {
-    downloadedSongs: 0,
-    pendingPlays: 0,
-    pendingExports: 0,
-    pendingDownloads: 0,
-    downloadsFolder: false,
-    cartInMemory: 0,
-    savedCart: null,
-    savedPosts: null,
-    listCache: 0,
-    shuffleCache: 0,
-    editProfileRow: null,
-  };
+  const remaining = () => userDataLeft(userId);
+  const nothingLeft = NOTHING_LEFT;
 
   /** Whether the backend still accepts a session's access token. */
   function accepted(session: { access_token: string }): boolean {
@@ -790,11 +740,13 @@ describe('signOut', () => {
     const { client, service } = await setup({ signedIn: true });
     await service.restoreSession();
     await seedUserData(userId);
-    offline = true;
+    const logs = cutConnection();
 
     await service.signOut();
 
     offline = false;
+    // The client could not ask the backend to end the session.
+    expect(logs).toHaveBeenCalledWith(NETWORK_FAILURE);
     expect(await remaining()).toEqual(nothingLeft);
     expect((await client.auth.getSession()).data.session).toBeNull();
     expect(service.currentUserId).toBeNull();
@@ -928,7 +880,7 @@ describe('account creation', () => {
         () => {},
         'Sign-up failed. Please try again. If you already have an account, try logging in.',
       ],
-      ['there is no connection', () => (offline = true), 'Something went wrong. Please try again.'],
+      ['there is no connection', cutConnection, 'Something went wrong. Please try again.'],
     ])('answers the message when %s', async (_label, arrange, message) => {
       const { service } = await setup();
       arrange();
@@ -942,6 +894,8 @@ describe('account creation', () => {
       });
 
       expect(answer).toBe(message);
+      // Without a connection the auth client logs the request it could not send.
+      expect(networkLogs?.mock.calls ?? []).toEqual(offline ? [[NETWORK_FAILURE]] : []);
     });
   });
 
@@ -967,7 +921,7 @@ describe('account creation', () => {
 
     it.each([
       ['a wrong code', () => {}],
-      ['no connection', () => (offline = true)],
+      ['no connection', cutConnection],
     ])('answers false for %s', async (_label, arrange) => {
       const { client, service } = await setup();
       const code = await signUpThandi(service);
@@ -976,8 +930,65 @@ describe('account creation', () => {
       const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
       await expect(service.verifyOtp(NEW_EMAIL, wrong)).resolves.toBe(false);
 
+      expect(networkLogs?.mock.calls ?? []).toEqual(offline ? [[NETWORK_FAILURE]] : []);
       offline = false;
       expect((await client.auth.getSession()).data.session).toBeNull();
+    });
+
+    describe('once the mailed link has confirmed the account elsewhere', () => {
+      /** Opens the sign-up link as another browser would: it confirms the e-mail. */
+      async function confirmByLink(): Promise<void> {
+        await backend.auth.followLink(backend.auth.lastLink(NEW_EMAIL)!);
+        backend.clearRequests();
+      }
+
+      it('refuses the spent code, then signs in with the password given at sign-up', async () => {
+        const { client, service } = await setup();
+        const code = await signUpThandi(service);
+        await confirmByLink();
+
+        await expect(service.verifyOtp(NEW_EMAIL, code)).resolves.toBe(false);
+        expect((await client.auth.getSession()).data.session).toBeNull();
+
+        await expect(service.signInConfirmedSignUp(` ${NEW_EMAIL.toUpperCase()}`)).resolves.toBe(
+          true,
+        );
+        const login = backend.requests.find((r) => r.kind === 'function' && r.name === 'login');
+        expect(login?.body).toEqual({ email: NEW_EMAIL, password: NEW_PASSWORD });
+        expect((await client.auth.getSession()).data.session?.user.email).toBe(NEW_EMAIL);
+        expect(service.currentUsername).toBe('thandi');
+      });
+
+      it.each([
+        ['the account is not confirmed yet', async () => {}, NEW_EMAIL, true],
+        ['the e-mail is not the one signed up here', confirmByLink, EMAIL, false],
+        [
+          'the sign-up was followed by a sign-out',
+          async () => {
+            await confirmByLink();
+            await AuthService.instance.signOut();
+            backend.clearRequests();
+          },
+          NEW_EMAIL,
+          false,
+        ],
+      ])('answers false when %s', async (_label, arrange, email, asks) => {
+        const { client, service } = await setup();
+        await signUpThandi(service);
+        backend.clearRequests();
+        await arrange();
+
+        await expect(service.signInConfirmedSignUp(email)).resolves.toBe(false);
+
+        expect(backend.requests.some((r) => r.name === 'login')).toBe(asks);
+        expect((await client.auth.getSession()).data.session).toBeNull();
+      });
+
+      it('answers false without a sign-up on this device', async () => {
+        const { service } = await setup();
+        await expect(service.signInConfirmedSignUp(EMAIL)).resolves.toBe(false);
+        expect(backend.requests).toEqual([]);
+      });
     });
 
     it('resends the sign-up code to the trimmed, lower-cased e-mail', async () => {
@@ -1120,8 +1131,8 @@ describe('account creation', () => {
       expect(makeAvatar).not.toHaveBeenCalled();
     });
 
-    it('retries the profile row, not the spent code, after the row could not be written', async () => {
-      const { service } = await setup();
+    it('checks the code again after the row could not be written, though the session is held', async () => {
+      const { client, service } = await setup();
       const code = await signUpThandi(service);
       await expect(service.verifyOtp(NEW_EMAIL, code)).resolves.toBe(true);
       // The insert goes to the bare table URL; the look-up before it still works.
@@ -1133,11 +1144,14 @@ describe('account creation', () => {
       intercept = null;
       backend.clearRequests();
 
-      // The verify screen runs its whole sequence again with the same code.
-      await expect(service.verifyOtp(NEW_EMAIL, code)).resolves.toBe(true);
+      // The code is spent, and any other code is wrong: the backend says so both times.
+      await expect(service.verifyOtp(NEW_EMAIL, code)).resolves.toBe(false);
+      await expect(service.verifyOtp(NEW_EMAIL, '000000')).resolves.toBe(false);
+      const verifies = backend.requests.filter((r) => r.kind === 'auth' && r.name === 'verify');
+      expect(verifies).toHaveLength(2);
+      // The session stays; the profile row alone is what a retry still owes.
+      expect((await client.auth.getSession()).data.session?.user.email).toBe(NEW_EMAIL);
       await service.createProfile(INPUT);
-
-      expect(backend.requests.some((r) => r.kind === 'auth' && r.name === 'verify')).toBe(false);
       expect(thandisRow()).toMatchObject({ username: 'thandi' });
     });
 

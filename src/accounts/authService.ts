@@ -240,6 +240,12 @@ export class AuthService {
   private readonly _unsubscribe: () => void;
   /** How many of this service's own sign-outs are running. */
   private _signOutsRunning = 0;
+  /**
+   * The e-mail (normalised) and password of the last sign-up the backend accepted on this
+   * device, kept in memory only until the account is signed in or the device signs out: when
+   * the mailed link confirms the account, its code is spent and the password signs in instead.
+   */
+  private _pendingSignUp: { email: string; password: string } | null = null;
 
   private constructor() {
     this._client = gatewayClient();
@@ -408,6 +414,7 @@ export class AuthService {
   async signUp({ displayName, email, password, username }: SignUpInput): Promise<string | null> {
     if (password.length < MIN_PASSWORD_LENGTH) return PASSWORD_TOO_SHORT_MESSAGE;
     if (!EMAIL_PATTERN.test(email)) return INVALID_EMAIL_MESSAGE;
+    this._pendingSignUp = null;
     try {
       const { error } = await this._client.auth.signUp({
         email: normalizeEmail(email),
@@ -415,6 +422,7 @@ export class AuthService {
         options: { data: { username: username.trim(), display_name: displayName.trim() } },
       });
       if (error) throw error;
+      this._pendingSignUp = { email: normalizeEmail(email), password };
       return null;
     } catch (error) {
       // A network failure is not the backend refusing the account.
@@ -424,31 +432,45 @@ export class AuthService {
   }
 
   /**
-   * Checks the sign-up code; true when it was accepted and the user is now signed in. Never
-   * throws.
-   *
-   * When this device already holds the confirmed session of that e-mail, the code was accepted
-   * before (and is spent): the answer is true at once, without a request, so that a verification
-   * retried after a failed `createProfile` goes on to the profile row.
+   * Checks the sign-up code with the backend; true when it was accepted and the user is now
+   * signed in. A spent code is refused like a wrong one, also when this device already holds
+   * the account's session. Never throws.
    */
   async verifyOtp(email: string, code: string): Promise<boolean> {
     const address = normalizeEmail(email);
     try {
-      const held = (await this._client.auth.getSession()).data.session?.user;
-      if (held && held.email === address && (held.email_confirmed_at || held.confirmed_at)) {
-        return true;
-      }
       const { data, error } = await this._client.auth.verifyOtp({
         email: address,
         token: code.trim(),
         type: 'signup',
       });
       if (error || !data.session) return false;
+      if (this._pendingSignUp?.email === address) this._pendingSignUp = null;
       const userId = data.session.user?.id ?? data.user?.id;
       // The session is in place: a failed profile load does not undo the verification.
       if (userId) await this._loadProfile(userId).catch(() => undefined);
       return true;
     } catch {
+      return false;
+    }
+  }
+
+  /**
+   * For the account signed up on this device under `email`, once its e-mail has been confirmed
+   * without the code (the mailed link, opened in another tab or browser, spends the code):
+   * signs in with the password given at sign-up. True when signed in; false when the account is
+   * not confirmed, the backend refuses or locks the login out, or no such sign-up is known here
+   * (another e-mail, a sign-out since, or a restart). Never throws.
+   */
+  async signInConfirmedSignUp(email: string): Promise<boolean> {
+    const pending = this._pendingSignUp;
+    if (!pending || pending.email !== normalizeEmail(email)) return false;
+    try {
+      const signedIn = await this.loginWithRateLimit(pending.email, pending.password);
+      if (signedIn && this._pendingSignUp === pending) this._pendingSignUp = null;
+      return signedIn;
+    } catch {
+      // A lock-out: the user signs in from the login screen later.
       return false;
     }
   }
@@ -559,6 +581,7 @@ export class AuthService {
   private async _signOutSteps(): Promise<void> {
     // The user whose per-user entries go: the cached row's, else the session's.
     const userId = textOrNull(this._profile?.id) ?? currentUserId();
+    this._pendingSignUp = null;
 
     await quietly(() => MusicPlayerService.instance.stop());
 

@@ -114,12 +114,18 @@ describe('mapErrorToUserMessage', () => {
 
     it('names failed table writes, edge-function calls and sign-ins a missing connection', async () => {
       offline = true;
+      // The auth client logs the request it could not send.
+      const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
       const write = await client.from('profiles').insert({ id: crypto.randomUUID() });
       const call = await invokeFunction('login', {}).catch((e: unknown) => e);
       const signIn = await client.auth.signInWithPassword({
         email: 'nobody@example.com',
         password: 'whatever1',
       });
+      expect(logged.mock.calls).toEqual([
+        [expect.objectContaining({ name: 'TypeError', message: 'Network request failed' })],
+      ]);
+      logged.mockRestore();
 
       expect([write.error, call, signIn.error].map(mapErrorToUserMessage)).toEqual([
         NETWORK,

@@ -8,6 +8,7 @@ import {
   deferred,
   renderRoutes,
   snackBarColor,
+  stackRouteKeys,
   stackRoutes,
   useTestTimers,
 } from './passwordScreens.testUtils';
@@ -168,7 +169,25 @@ describe('ForgotPasswordScreen', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  it('"Back to Login" replaces the screen, and back does nothing when it is the only route', async () => {
+  it.each([
+    ['right below', ['/login'], ['/login']],
+    ['further below', ['/login', '/home'], ['/login']],
+    ['not on the stack', ['/home'], ['/home', '/login']],
+  ])(
+    '"Back to Login" returns to the login page when it is %s, else puts one in its place',
+    (_case, below, after) => {
+      renderRoutes([...below.map((name) => ({ name })), { name: '/forgot-password' }]);
+      const loginKey = stackRouteKeys()[below.indexOf('/login')];
+
+      fireEvent.press(screen.getByRole('button', { name: 'Back to Login' }));
+
+      expect(stackRoutes()).toEqual(after);
+      // The login page below is the one shown again, not a second one on top of it.
+      if (loginKey) expect(stackRouteKeys()).toEqual([loginKey]);
+    },
+  );
+
+  it('"Back to Login" leads to the login page, and back does nothing, when it is the only route', () => {
     renderRoutes([{ name: '/forgot-password' }]);
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(stackRoutes()).toEqual(['/forgot-password']);

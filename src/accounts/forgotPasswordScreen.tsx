@@ -113,6 +113,14 @@ export function ForgotPasswordScreen() {
     if (navigation.canGoBack()) navigation.goBack();
   };
 
+  // Back to the login page this one was opened from, when it is below; opened without one (from
+  // an expired reset link), a login page takes this one's place.
+  const backToLogin = () => {
+    const { routes, index } = navigation.getState();
+    if (routes.slice(0, index).some((route) => route.name === '/login')) navigation.popTo('/login');
+    else navigation.replace('/login');
+  };
+
   return (
     <View style={formStyles.page}>
       <PasswordBackBar onBack={goBack} />
@@ -159,12 +167,7 @@ export function ForgotPasswordScreen() {
         ) : (
           <FilledButton label="SEND RESET LINK" onPress={submit} busy={loading} />
         )}
-        <Button
-          mode="text"
-          onPress={() => navigation.replace('/login')}
-          disabled={loading}
-          style={styles.backToLogin}
-        >
+        <Button mode="text" onPress={backToLogin} disabled={loading} style={styles.backToLogin}>
           Back to Login
         </Button>
       </ScrollView>

@@ -11,6 +11,7 @@ export {
   deferred,
   eventually,
   snackBarColor,
+  stackRouteKeys,
   stackRoutes,
   useTestTimers,
 } from './accountScreens.testUtils';

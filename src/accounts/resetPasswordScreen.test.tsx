@@ -1,9 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
 
 import { defineCoreTables, LocalBackend } from '../../testing/backend';
-import { setSupabaseClientForTests } from '../backend/supabaseClient';
+import { registerAccountFunctions } from '../../testing/backend/functions/accounts';
+import { SESSION_STORAGE_KEY, setSupabaseClientForTests } from '../backend/supabaseClient';
+import { installCrossLayerHooks } from '../main';
+import { SecureLocalStorage } from '../platform/secureLocalStorage';
 import { AuthService } from './authService';
+import { clearDevice, NOTHING_LEFT, seedUserData, userDataLeft } from './deviceUserData.testUtils';
 import {
   advance,
   deferred,
@@ -15,6 +20,8 @@ import {
 } from './passwordScreens.testUtils';
 import { sessionFromResetLink } from './resetPasswordScreen';
 
+const secureStore = SecureStore as unknown as typeof import('../../__mocks__/expo-secure-store');
+
 const ADA = { email: 'ada@example.com', password: 'old-password-1' };
 const BEA = { email: 'bea@example.com', password: 'old-password-2' };
 const NEW_PASSWORD = 'fresh-start-42';
@@ -23,16 +30,34 @@ const NOT_UPDATED = 'Could not update password. Please try again or request a ne
 
 let backend: LocalBackend;
 let client: SupabaseClient;
+let adaId: string;
+let beaId: string;
 
-/** A device with a PKCE client, signed in as Ada when asked. */
+// Sign-out's steps that other layers register are wired as at start-up.
+beforeAll(installCrossLayerHooks);
+
+/**
+ * A device whose client is set up as the app's (PKCE, kept in the secure store), signed in as
+ * Ada when asked.
+ */
 async function setup(opts: { signedIn?: boolean } = {}) {
   backend = new LocalBackend();
   defineCoreTables(backend);
-  const ada = await backend.auth.createUser({ ...ADA, confirmed: true });
-  await backend.auth.createUser({ ...BEA, confirmed: true });
-  client = backend.createClient({ auth: { flowType: 'pkce' } });
+  registerAccountFunctions(backend);
+  ({ id: adaId } = await backend.auth.createUser({ ...ADA, confirmed: true }));
+  ({ id: beaId } = await backend.auth.createUser({ ...BEA, confirmed: true }));
+  client = backend.createClient({
+    auth: {
+      flowType: 'pkce',
+      persistSession: true,
+      storage: SecureLocalStorage.instance,
+      storageKey: SESSION_STORAGE_KEY,
+    },
+  });
+  // Closing the realtime connection would wait for a socket that never opens here.
+  jest.spyOn(client, 'removeAllChannels').mockResolvedValue([]);
   if (opts.signedIn) {
-    const session = await backend.auth.issueSession(ada.id);
+    const session = await backend.auth.issueSession(adaId);
     await client.auth.setSession(session);
   }
   setSupabaseClientForTests(client);
@@ -79,10 +104,12 @@ function typePasswords(password: string, confirmation: string) {
 
 beforeEach(useTestTimers);
 
-afterEach(() => {
+afterEach(async () => {
   jest.restoreAllMocks();
   AuthService.__resetForTests();
   setSupabaseClientForTests(null);
+  secureStore.__reset();
+  await clearDevice();
 });
 
 describe('ResetPasswordScreen', () => {
@@ -257,33 +284,90 @@ describe('ResetPasswordScreen', () => {
       expect(codeExchanges()).toBe(0);
     });
 
-    it('switches to the account of the link only when the user agrees', async () => {
+    it.each([
+      ['a code', resetLink],
+      ['a token pair', tokenLink],
+    ])(
+      'with %s of another account, signs the previous user out completely before using it',
+      async (_kind, makeLink) => {
+        await setup({ signedIn: true });
+        await seedUserData(adaId);
+        await openWith(await makeLink(BEA.email));
+        expect(screen.getByText('Switch accounts?')).toBeOnTheScreen();
+        const before = backend.requests.length;
+
+        fireEvent.press(screen.getByRole('button', { name: 'Use link' }));
+        await eventually(() =>
+          expect(screen.getByRole('header', { name: 'Set New Password' })).toBeOnTheScreen(),
+        );
+
+        expect(await signedInEmail()).toBe(BEA.email);
+        expect(AuthService.instance.currentUserId).toBe(beaId);
+        // Nothing of Ada's is left to be sent, played or shown under Bea's account.
+        expect(await userDataLeft(adaId)).toEqual(NOTHING_LEFT);
+        // Ada's sessions ended before the link gave Bea's, and nothing went out as Ada after.
+        const sent = backend.requests.slice(before);
+        const adaSignedOut = sent.findIndex(
+          (r) => r.caller?.userId === adaId && r.name === 'sign-out-everywhere',
+        );
+        const beaSignedIn = sent.findIndex((r) => r.caller?.userId === beaId || r.name === 'token');
+        expect(adaSignedOut).toBeGreaterThanOrEqual(0);
+        expect(adaSignedOut).toBeLessThan(beaSignedIn);
+        expect(sent.slice(beaSignedIn).some((r) => r.caller?.userId === adaId)).toBe(false);
+      },
+    );
+
+    it('signs the same user in afresh, on a cleared device, when their own code is used', async () => {
+      // A code does not tell whose it is until it is exchanged, so the page asks and signs out.
+      await setup({ signedIn: true });
+      await seedUserData(adaId);
+      await openWith(await resetLink(ADA.email));
+      expect(screen.getByText('Switch accounts?')).toBeOnTheScreen();
+
+      fireEvent.press(screen.getByRole('button', { name: 'Use link' }));
+      await eventually(() =>
+        expect(screen.getByRole('header', { name: 'Set New Password' })).toBeOnTheScreen(),
+      );
+      expect(await signedInEmail()).toBe(ADA.email);
+      expect(await userDataLeft(adaId)).toEqual(NOTHING_LEFT);
+    });
+
+    it('signs nobody in with the link when the page is left during the sign-out', async () => {
       await setup({ signedIn: true });
       await openWith(await resetLink(BEA.email));
 
       fireEvent.press(screen.getByRole('button', { name: 'Use link' }));
-      await advance();
-      expect(screen.getByRole('header', { name: 'Set New Password' })).toBeOnTheScreen();
-      expect(await signedInEmail()).toBe(BEA.email);
+      fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+      await eventually(() => expect(AuthService.instance.currentUserId).toBeNull());
+      await advance(100);
+
+      expect(await signedInEmail()).toBeUndefined();
+      expect(codeExchanges()).toBe(0);
+      expect(stackRoutes()).toEqual(['/login']);
     });
 
-    it('asks before the confirmed tokens of another account are used', async () => {
+    it("keeps the signed-in user's data when staying signed in", async () => {
       await setup({ signedIn: true });
-      await openWith(await tokenLink(BEA.email));
+      await seedUserData(adaId);
+      await openWith(await resetLink(BEA.email));
 
-      expect(screen.getByText('Switch accounts?')).toBeOnTheScreen();
-      fireEvent.press(screen.getByRole('button', { name: 'Use link' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Stay signed in' }));
       await advance();
-      expect(screen.getByRole('header', { name: 'Set New Password' })).toBeOnTheScreen();
-      expect(await signedInEmail()).toBe(BEA.email);
+      expect(await signedInEmail()).toBe(ADA.email);
+      expect((await userDataLeft(adaId)).downloadedSongs).toBe(1);
     });
 
-    it('does not ask when the tokens belong to the signed-in account', async () => {
+    it("neither asks nor signs out for the signed-in user's own link", async () => {
       await setup({ signedIn: true });
+      await seedUserData(adaId);
+      const signOut = jest.spyOn(AuthService.instance, 'signOut');
       await openWith(await tokenLink(ADA.email));
 
       expect(screen.queryByText('Switch accounts?')).toBeNull();
       expect(screen.getByRole('header', { name: 'Set New Password' })).toBeOnTheScreen();
+      expect(await signedInEmail()).toBe(ADA.email);
+      expect(signOut).not.toHaveBeenCalled();
+      expect((await userDataLeft(adaId)).downloadedSongs).toBe(1);
     });
 
     it('does not ask again, nor exchange twice, for a link this app already used', async () => {

@@ -2,9 +2,11 @@
 // nobody is signed in), then lets the user choose a new password, or says the link has expired
 // and offers a new one.
 //
-// A link never silently replaces the session of someone who is signed in: the page asks first.
-// A link's one-time code is only ever used through the backend's PKCE exchange, and a token pair
-// it carries only once the backend has confirmed the access token.
+// A link never silently replaces the session of someone who is signed in: the page asks first,
+// and a switch signs the previous user out completely (their downloads, queued plays and
+// exports, cart and caches go) before the link's session is set. The signed-in user's own link
+// changes nothing. A link's one-time code is only ever used through the backend's PKCE
+// exchange, and a token pair it carries only once the backend has confirmed the access token.
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -14,6 +16,8 @@ import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app/routeParams';
 import { gatewayClient } from '../backend/gateway/core';
+import { SESSION_STORAGE_KEY } from '../backend/supabaseClient';
+import { SecureLocalStorage } from '../platform/secureLocalStorage';
 import { MusicPlayerService } from '../player/musicPlayerService';
 import {
   ACCENT,
@@ -101,7 +105,8 @@ const usedLinks = new Set<string>();
  * Turns a password-reset link into the backend client's session: its one-time code through the
  * PKCE exchange, or its token pair once the backend has confirmed the access token. Fails when
  * the link reports an error, carries neither, or the backend refuses it. The new session
- * replaces any current one, so callers ask first when someone is signed in.
+ * replaces any current one without signing its user out: while someone is signed in, use
+ * `switchToResetLink`.
  */
 export async function sessionFromResetLink(link: string): Promise<void> {
   const credentials = linkCredentials(link);
@@ -120,6 +125,27 @@ export async function sessionFromResetLink(link: string): Promise<void> {
     if (!data.session) throw new Error('The backend gave no session');
   }
   usedLinks.add(link);
+}
+
+/** Where the backend client keeps the PKCE code verifier, next to the session. */
+const CODE_VERIFIER_KEY = `${SESSION_STORAGE_KEY}-code-verifier`;
+
+/**
+ * Signs the current user out completely, as any switch of accounts must, and then uses `link`,
+ * unless `stillWanted` says otherwise by then (the page has gone). The client drops the PKCE
+ * code verifier with the session; a link's code cannot be exchanged without it, so it is put
+ * back once the previous user is gone.
+ */
+export async function switchToResetLink(
+  link: string,
+  stillWanted: () => boolean = () => true,
+): Promise<void> {
+  const storage = SecureLocalStorage.instance;
+  const verifier = await storage.getItem(CODE_VERIFIER_KEY).catch(() => null);
+  await AuthService.instance.signOut();
+  if (!stillWanted()) return;
+  if (verifier !== null) await storage.setItem(CODE_VERIFIER_KEY, verifier);
+  await sessionFromResetLink(link);
 }
 
 /**
@@ -200,17 +226,20 @@ export function ResetPasswordScreen({ link = null }: ResetPasswordScreenProps) {
     };
   }, []);
 
-  const exchangeLink = useCallback(async (resetLink: string) => {
-    try {
-      await sessionFromResetLink(resetLink);
-      if (!shown.current) return;
-      setLinkValid(true);
-    } catch {
-      if (!shown.current) return;
-      setErrorText(INVALID_LINK);
-    }
-    setReady(true);
-  }, []);
+  const applyLink = useCallback(
+    async (resetLink: string, obtain: (link: string) => Promise<void>) => {
+      try {
+        await obtain(resetLink);
+        if (!shown.current) return;
+        setLinkValid(true);
+      } catch {
+        if (!shown.current) return;
+        setErrorText(INVALID_LINK);
+      }
+      setReady(true);
+    },
+    [],
+  );
 
   // The link is checked once, when the page opens.
   useEffect(() => {
@@ -240,9 +269,9 @@ export function ResetPasswordScreen({ link = null }: ResetPasswordScreenProps) {
         setReady(true);
         return;
       }
-      await exchangeLink(resetLink);
+      await applyLink(resetLink, sessionFromResetLink);
     })();
-  }, [exchangeLink]);
+  }, [applyLink]);
 
   const staySignedIn = () => {
     setSwitchQuestion(null);
@@ -252,7 +281,9 @@ export function ResetPasswordScreen({ link = null }: ResetPasswordScreenProps) {
 
   const switchAccount = () => {
     setSwitchQuestion(null);
-    if (initialLink.current) void exchangeLink(initialLink.current);
+    const resetLink = initialLink.current;
+    if (!resetLink) return;
+    void applyLink(resetLink, (link) => switchToResetLink(link, () => shown.current));
   };
 
   const toLogin = () => navigation.reset({ index: 0, routes: [{ name: '/login' }] });
@@ -365,7 +396,7 @@ export function ResetPasswordScreen({ link = null }: ResetPasswordScreenProps) {
             <Text variant="bodyMedium">
               {`You're signed in${
                 switchQuestion?.email ? ` as ${switchQuestion.email}` : ''
-              }. This link resets the password of the account it was sent to, which may be a different one. Using it signs you in to that account instead.`}
+              }. This link resets the password of the account it was sent to, which may be a different one. Using it signs you out completely first, which removes your downloads, queued plays and cart from this device. If the link is your own, stay signed in and set the new password here.`}
             </Text>
           </Dialog.Content>
           <Dialog.Actions>

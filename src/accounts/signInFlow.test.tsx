@@ -82,7 +82,8 @@ describe('signing in and up against the backend', () => {
     expect(AuthService.instance.currentUserId).toBeNull();
   });
 
-  it('signs up, verifies the mailed code, and picks another name when the first was taken', async () => {
+  /** Signs up through the pages as Ada L and waits for the code page. */
+  async function signUpAda() {
     renderRoutes([{ name: '/login' }]);
     fireEvent.press(screen.getByRole('button', { name: "Don't have an account? Sign Up" }));
     fireEvent.press(screen.getByRole('button', { name: "Yes, I'm 18+" }));
@@ -97,6 +98,14 @@ describe('signing in and up against the backend', () => {
     fireEvent.press(screen.getByRole('checkbox'));
     fireEvent.press(screen.getByRole('button', { name: 'SIGN UP' }));
     await settle(() => screen.getByText('Verify Your Email'));
+  }
+
+  function enterCode(code: string) {
+    [...code].forEach((digit, i) => type(`Digit ${i + 1}`, digit));
+  }
+
+  it('signs up, verifies the mailed code, and picks another name when the first was taken', async () => {
+    await signUpAda();
 
     // Someone else takes the name between the availability check and the profile row.
     const other = await backend.auth.createUser({
@@ -105,8 +114,7 @@ describe('signing in and up against the backend', () => {
     });
     backend.seed('profiles', [{ id: other.id, username: 'ada_l', display_name: 'Other' }]);
 
-    const code = backend.auth.lastOtp(EMAIL)!;
-    [...code].forEach((digit, i) => type(`Digit ${i + 1}`, digit));
+    enterCode(backend.auth.lastOtp(EMAIL)!);
     await advance(16);
     await settle(() => screen.getByText('Username Taken'));
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
@@ -122,5 +130,20 @@ describe('signing in and up against the backend', () => {
       display_name: 'Ada L',
       city: 'Cape Town',
     });
+  });
+
+  it('takes the user on when the mailed link confirmed the account before the code was typed', async () => {
+    await signUpAda();
+    const code = backend.auth.lastOtp(EMAIL)!;
+    // The link, opened in another browser, confirms the e-mail and spends the code.
+    await backend.auth.followLink(backend.auth.lastLink(EMAIL)!);
+
+    enterCode(code);
+    await advance(16);
+    await settle(() => expect(stackRoutes()).toEqual(['/welcome']));
+
+    expect(AuthService.instance.currentUserEmail).toBe(EMAIL);
+    const row = backend.rows('profiles').find((r) => r.email === EMAIL);
+    expect(row).toMatchObject({ username: 'ada_l', display_name: 'Ada L', city: 'Cape Town' });
   });
 });

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Share } from 'react-native';
 
 import { SupabaseService } from '../backend/supabaseService';
@@ -276,6 +276,52 @@ describe('SignUpScreen', () => {
       await advance();
       expect(screen.queryByText('Username already taken')).toBeNull();
       expect(screen.getByTestId('username-ok')).toBeOnTheScreen();
+      expect(signUpButton()).toBeEnabled();
+    });
+
+    it('gives no verdict while typing, until the answer for the text now in the field arrives', async () => {
+      const answers = new Map<string, (available: boolean) => void>();
+      checkUsername.mockImplementation((name) => {
+        const answer = deferred<boolean>();
+        answers.set(name, answer.resolve);
+        return answer.promise;
+      });
+      const verdict = () => ({
+        taken: screen.queryByText('Username already taken') !== null,
+        ok: screen.queryByTestId('username-ok') !== null,
+        bad: screen.queryByTestId('username-bad') !== null,
+      });
+      const none = { taken: false, ok: false, bad: false };
+      renderSignUp();
+      for (const [field, value] of Object.entries(VALID)) {
+        if (field !== 'Username') type(field, value);
+      }
+      fireEvent.press(screen.getByRole('checkbox'));
+
+      // Too short at first (the format message), then well-formed with no answer yet.
+      type('Username', 'd');
+      type('Username', 'dj');
+      expect(screen.getByText(USERNAME_FORMAT_MESSAGE)).toBeOnTheScreen();
+      for (const text of ['dj_', 'dj_l', 'dj_le']) {
+        type('Username', text);
+        await advance(100);
+        expect(verdict()).toEqual(none);
+      }
+      await advance(500);
+      expect(checkUsername).toHaveBeenCalledTimes(1);
+      expect(verdict()).toEqual(none);
+      expect(signUpButton()).toBeDisabled();
+
+      await act(async () => answers.get('dj_le')!(false));
+      expect(verdict()).toEqual({ taken: true, ok: false, bad: true });
+
+      // One more letter: the answer for "dj_le" says nothing about "dj_lee".
+      type('Username', 'dj_lee');
+      expect(verdict()).toEqual(none);
+      await advance(500);
+      expect(verdict()).toEqual(none);
+      await act(async () => answers.get('dj_lee')!(true));
+      expect(verdict()).toEqual({ taken: false, ok: true, bad: false });
       expect(signUpButton()).toBeEnabled();
     });
 

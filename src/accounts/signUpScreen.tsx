@@ -170,7 +170,10 @@ export function SignUpScreen() {
   const [city, setCity] = useState('');
   const [bio, setBio] = useState('');
   const [loading, setLoading] = useState(false);
-  const [usernameAvailable, setUsernameAvailable] = useState(true);
+  /** The last availability answer and the trimmed user name it was given for. */
+  const [availability, setAvailability] = useState<{ name: string; available: boolean } | null>(
+    null,
+  );
   const [agreedToTerms, setAgreedToTerms] = useState(false);
   const [showAgeGate, setShowAgeGate] = useState(true);
   const [underageChosen, setUnderageChosen] = useState(false);
@@ -195,11 +198,8 @@ export function SignUpScreen() {
     usernameText.current = text;
     const formatError = validateUsernameFormat(text);
     setUsernameError(formatError);
-    if (formatError !== null) {
-      // A check already scheduled stays scheduled; the answer only counts for its own text.
-      setUsernameAvailable(false);
-      return;
-    }
+    // A check already scheduled stays scheduled; its answer only counts for its own text.
+    if (formatError !== null) return;
     if (usernameDebounce.current !== null) clearTimeout(usernameDebounce.current);
     usernameDebounce.current = setTimeout(() => {
       usernameDebounce.current = null;
@@ -207,7 +207,7 @@ export function SignUpScreen() {
       isUsernameAvailable(lookedUp).then(
         (available) => {
           if (!shown.current || usernameText.current.trim() !== lookedUp) return;
-          setUsernameAvailable(available);
+          setAvailability({ name: lookedUp, available });
         },
         () => {
           // The gateway answers true on failure; nothing reaches here in practice.
@@ -216,10 +216,20 @@ export function SignUpScreen() {
     }, USERNAME_DEBOUNCE_MS);
   };
 
+  // A well-formed name has no verdict until the answer for that very text arrives (null), so
+  // that an answer for an earlier text is never shown against the current one. An empty name
+  // counts as free without asking.
+  const lookedUpName = username.trim();
+  let usernameAvailable: boolean | null;
+  if (usernameError !== null) usernameAvailable = false;
+  else if (lookedUpName === '') usernameAvailable = true;
+  else if (availability?.name === lookedUpName) usernameAvailable = availability.available;
+  else usernameAvailable = null;
+
   const doSignUp = useCallback(async () => {
     if (loadingRef.current) return;
     const form = { displayName, username, email, password, confirmPassword };
-    const message = signUpFormMessage(form, usernameAvailable, agreedToTerms);
+    const message = signUpFormMessage(form, usernameAvailable === true, agreedToTerms);
     if (message !== null) {
       showMessage(message);
       return;
@@ -270,10 +280,12 @@ export function SignUpScreen() {
     password !== '' &&
     confirmPassword !== '' &&
     usernameError === null &&
-    usernameAvailable &&
+    usernameAvailable === true &&
     agreedToTerms;
 
-  const usernameOk = usernameError === null && usernameAvailable;
+  const usernameOk = usernameError === null && usernameAvailable === true;
+  const usernameMessage =
+    usernameError ?? (usernameAvailable === false ? 'Username already taken' : null);
 
   return (
     <View style={formStyles.page}>
@@ -308,7 +320,7 @@ export function SignUpScreen() {
             value={username}
             onChangeText={onUsernameChange}
             right={
-              username !== '' ? (
+              username !== '' && usernameAvailable !== null ? (
                 <TextInput.Icon
                   icon={({ size }) =>
                     usernameOk ? (
@@ -331,8 +343,8 @@ export function SignUpScreen() {
               ) : undefined
             }
           />
-          {username !== '' && (usernameError !== null || !usernameAvailable) ? (
-            <ErrorLine>{usernameError ?? 'Username already taken'}</ErrorLine>
+          {username !== '' && usernameMessage !== null ? (
+            <ErrorLine>{usernameMessage}</ErrorLine>
           ) : null}
           <View style={styles.gap} />
           <EmailField

@@ -18,12 +18,18 @@ jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: ()
 
 jest.mock('./authService', () => {
   const actual = jest.requireActual('./authService');
-  const auth = { verifyOtp: jest.fn(), createProfile: jest.fn(), resendOtp: jest.fn() };
+  const auth = {
+    verifyOtp: jest.fn(),
+    signInConfirmedSignUp: jest.fn(),
+    createProfile: jest.fn(),
+    resendOtp: jest.fn(),
+  };
   return { ...actual, AuthService: { instance: auth } };
 });
 
 const auth = AuthService.instance as unknown as {
   verifyOtp: jest.Mock;
+  signInConfirmedSignUp: jest.Mock;
   createProfile: jest.Mock;
   resendOtp: jest.Mock;
 };
@@ -69,6 +75,7 @@ describe('VerifyEmailScreen', () => {
     await AsyncStorage.clear();
     jest.clearAllMocks();
     auth.verifyOtp.mockResolvedValue(true);
+    auth.signInConfirmedSignUp.mockResolvedValue(false);
     auth.createProfile.mockResolvedValue(undefined);
     auth.resendOtp.mockResolvedValue(undefined);
   });
@@ -140,11 +147,25 @@ describe('VerifyEmailScreen', () => {
     auth.verifyOtp.mockResolvedValue(false);
     renderVerify();
     await enterCode();
+    expect(auth.signInConfirmedSignUp).toHaveBeenCalledWith('lerato@example.com');
     expect(screen.getByText('Invalid or expired code. Try again.')).toBeOnTheScreen();
     expect(code()).toBe('');
     expect(box(1)).toBeEnabled();
     expect(auth.createProfile).not.toHaveBeenCalled();
     expect(stackRoutes()).toEqual(['/sign-up', '/verify-email']);
+  });
+
+  it('goes on when the account was confirmed by its mailed link before the code was typed', async () => {
+    // The link spent the code; the sign-up's password signs the user in instead.
+    auth.verifyOtp.mockResolvedValue(false);
+    auth.signInConfirmedSignUp.mockResolvedValue(true);
+    renderVerify();
+    await enterCode();
+    expect(screen.queryByText('Invalid or expired code. Try again.')).toBeNull();
+    expect(auth.createProfile).toHaveBeenCalledWith(
+      expect.objectContaining({ email: 'lerato@example.com', username: 'dj_lerato' }),
+    );
+    expect(stackRoutes()).toEqual(['/welcome']);
   });
 
   it('neither navigates nor speaks once the page has gone', async () => {

@@ -1,6 +1,8 @@
 // The step after sign-up: the six-digit code mailed to the new address. A correct code signs the
-// user in, the profile row is written from the sign-up values, and the app opens. The code can
-// be sent again once a 180-second countdown has run out.
+// user in, the profile row is written from the sign-up values, and the app opens. When the
+// mailed link has confirmed the account already, the code is spent and the password given at
+// sign-up signs the user in instead. The code can be sent again once a 180-second countdown has
+// run out.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { isAuthError } from '@supabase/supabase-js';
@@ -63,7 +65,10 @@ export function VerifyEmailScreen({
   const [resending, setResending] = useState(false);
   const [canResend, setCanResend] = useState(false);
   const [secondsLeft, setSecondsLeft] = useState(RESEND_COUNTDOWN_SECONDS);
-  /** Set once the backend took the code: it is spent, and a retry only writes the profile row. */
+  /**
+   * Set once the user is signed in to the new account (the backend took the code, or the account
+   * was confirmed otherwise): a retry only writes the profile row.
+   */
   const [codeAccepted, setCodeAccepted] = useState(false);
   /** Set after the chosen user name turned out to be taken: the user picks another one here. */
   const [editingUsername, setEditingUsername] = useState(false);
@@ -149,8 +154,14 @@ export function VerifyEmailScreen({
     try {
       const auth = AuthService.instance;
       if (!profileOnly) {
-        const accepted = await auth.verifyOtp(email, code);
+        let accepted = await auth.verifyOtp(email, code);
         if (!shown.current) return;
+        if (!accepted) {
+          // The mailed link may have confirmed the account meanwhile (in another tab or
+          // browser), which spends the code: then the sign-up's password signs the user in.
+          accepted = await auth.signInConfirmedSignUp(email);
+          if (!shown.current) return;
+        }
         if (!accepted) {
           showMessage('Invalid or expired code. Try again.');
           setCode(Array(CODE_LENGTH).fill(''));

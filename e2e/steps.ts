@@ -1,0 +1,114 @@
+// Steps the walks share: the login page, the home shell, the mailed codes and links, and the
+// browser-test build's handle.
+import type { Locator, Page } from 'playwright-core';
+
+import type { LocalBackend } from '../testing/backend';
+import type { E2EHandle } from '../src/app/e2eHandle';
+import { expect } from './expect';
+
+export const LOAD_TIMEOUT_MS = 20_000;
+
+/** The home shell's tabs, left to right. */
+export const HOME_TABS = ['Home', 'Clubs & Events', 'Spotlight'] as const;
+
+/** The visible field of that label; pages further down the stack stay in the document. */
+export function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
+/** The login page as a signed-out user sees it, at "/login". */
+export async function expectLoginScreen(page: Page): Promise<void> {
+  const visible = (locator: Locator) =>
+    locator.filter({ visible: true }).first().waitFor({ timeout: LOAD_TIMEOUT_MS });
+  await visible(page.getByRole('button', { name: 'LOGIN', exact: true }));
+  await visible(page.getByRole('img', { name: 'Tessary Music logo' }));
+  await visible(page.getByText('Your tessary. Your sounds', { exact: true }));
+  await field(page, 'Email').waitFor();
+  await field(page, 'Password').waitFor();
+  await visible(page.getByRole('button', { name: 'Forgot password?' }));
+  await visible(page.getByRole('button', { name: "Don't have an account? Sign Up" }));
+  expect(new URL(page.url()).pathname).toBe('/login');
+}
+
+/** Opens the app at `url` and waits for the login page. */
+export async function openLogin(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expectLoginScreen(page);
+}
+
+export async function fillLogin(page: Page, email: string, password: string): Promise<void> {
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+}
+
+/** Presses LOGIN and waits for the backend's answer to it. */
+export async function pressLogin(page: Page): Promise<void> {
+  const answered = page.waitForResponse((r) => r.url().includes('/functions/v1/login'));
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await answered;
+}
+
+/** Signs in on the login page that is shown. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await fillLogin(page, email, password);
+  await pressLogin(page);
+}
+
+/**
+ * The home shell as a signed-in user sees it at "/home": the three tabs in their order along
+ * the bottom, the first one shown.
+ */
+export async function expectHomeShell(page: Page): Promise<void> {
+  await page.waitForURL((url) => /^\/home(\/|$)/.test(url.pathname), {
+    timeout: LOAD_TIMEOUT_MS,
+  });
+  let left = -Infinity;
+  for (const [index, label] of HOME_TABS.entries()) {
+    const tab = page.getByRole('tab', { name: label }).filter({ visible: true });
+    await tab.waitFor({ timeout: LOAD_TIMEOUT_MS });
+    expect(await tab.getAttribute('aria-selected')).toBe(index === 0 ? 'true' : 'false');
+    const box = await tab.boundingBox();
+    if (!box) throw new Error(`The tab "${label}" has no box`);
+    expect(box.x > left).toBe(true);
+    left = box.x;
+  }
+}
+
+/** The newest e-mail of that type to that address, waiting for it to be sent. */
+export async function waitForMail(
+  backend: LocalBackend,
+  email: string,
+  type: string,
+): Promise<{ code: string; link?: string }> {
+  for (let i = 0; i < 100; i++) {
+    const mail = backend.auth
+      .emails()
+      .filter((m) => m.to === email && m.type === type)
+      .at(-1);
+    if (mail) return mail;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`No ${type} e-mail reached ${email}`);
+}
+
+type HandleCall<K extends keyof E2EHandle> = Awaited<ReturnType<E2EHandle[K]>>;
+
+/**
+ * Calls one entry of the browser-test build's handle in the page (see src/app/e2eHandle.ts);
+ * only for what no screen reaches yet.
+ */
+export async function callHandle<K extends keyof E2EHandle>(
+  page: Page,
+  name: K,
+  ...args: Parameters<E2EHandle[K]>
+): Promise<HandleCall<K>> {
+  await page.waitForFunction(() => '__vantrelE2E' in window, null, { timeout: LOAD_TIMEOUT_MS });
+  return page.evaluate(
+    ({ entry, values }) => {
+      type Entry = (...values: unknown[]) => unknown;
+      const handle = (window as unknown as { __vantrelE2E: Record<string, Entry> }).__vantrelE2E;
+      return handle[entry](...values);
+    },
+    { entry: name as string, values: args as unknown[] },
+  ) as Promise<HandleCall<K>>;
+}

@@ -1,0 +1,100 @@
+// What a signed-in user leaves on the device, in every place sign-out clears: downloaded songs
+// and their files, queued plays, exports and downloads, the cart, the saved-posts fallback and
+// the caches. Tests seed it, sign out (or switch accounts), and look at what is left.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as expoSqlite from 'expo-sqlite';
+
+import { SupabaseServiceFrame } from '../backend/supabaseServiceFrame';
+import { SwrCache } from '../backend/swrCache';
+import { fileSystem } from '../platform/fileSystem';
+import { EditProfileScreen } from '../social/editProfileScreen';
+import { OfflineDatabase } from '../storage/offlineDatabase';
+import { CART_STORAGE_KEY, CartService } from '../store/cartService';
+
+const sqlite = expoSqlite as unknown as typeof import('../../__mocks__/expo-sqlite');
+
+export const downloadsFolder = () => fileSystem.join(fileSystem.documentsPath(), 'downloads');
+
+/** Puts something of user `userId` in every place sign-out clears. */
+export async function seedUserData(userId: string): Promise<void> {
+  const offline = OfflineDatabase.instance;
+  const songPath = fileSystem.join(downloadsFolder(), '4.mp3');
+  await fileSystem.writeBytes(songPath, new Uint8Array([1, 2, 3]));
+  await offline.insertDownloadedSong({
+    id: 'row-4',
+    song_id: 4,
+    album_id: 'album-a',
+    title: 'Midnight Shaker',
+    artist: 'Kabza Sound',
+    local_file_path: songPath,
+    downloaded_at: Date.now(),
+  });
+  await offline.insertPendingPlay(1, 42);
+  await offline.insertPendingExport(2);
+  await offline.insertPendingDownload({
+    task_id: 'task-3',
+    song_id: 3,
+    title: 'Night Taxi',
+    artist: 'Deep Thandi',
+    local_file_path: fileSystem.join(downloadsFolder(), '3.mp3.part'),
+    created_at: Date.now(),
+  });
+  await CartService.instance.addToCart({
+    id: 'album-a',
+    title: 'Log Drum Sessions',
+    artist: 'Kabza Sound',
+    price: 99.99,
+    artwork_url: null,
+  });
+  await AsyncStorage.setItem(`saved_posts_cache_${userId}`, '[{"id":1}]');
+  await new SwrCache('home:top_songs').put([{ id: 1 }]);
+  SupabaseServiceFrame._shuffleCachePut('Amapiano_30', [{ id: 1 }]);
+  EditProfileScreen.cachedProfile = { id: userId };
+  EditProfileScreen.cacheTime = Date.now();
+}
+
+/** How much of user `userId` is left in each of those places. */
+export async function userDataLeft(userId: string) {
+  const offline = OfflineDatabase.instance;
+  const db = await offline.database;
+  const swr = await db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM swr_cache');
+  return {
+    downloadedSongs: (await offline.getAllDownloadedSongs()).length,
+    pendingPlays: (await offline.getAllPendingPlays()).length,
+    pendingExports: (await offline.getAllPendingExports()).length,
+    pendingDownloads: (await offline.getAllPendingDownloads()).length,
+    downloadsFolder: await fileSystem.exists(downloadsFolder()),
+    cartInMemory: CartService.instance.items.value.size,
+    savedCart: await AsyncStorage.getItem(CART_STORAGE_KEY),
+    savedPosts: await AsyncStorage.getItem(`saved_posts_cache_${userId}`),
+    listCache: swr?.n ?? 0,
+    shuffleCache: SupabaseServiceFrame._shuffleCache.size,
+    editProfileRow: EditProfileScreen.cachedProfile,
+  };
+}
+
+export const NOTHING_LEFT = {
+  downloadedSongs: 0,
+  pendingPlays: 0,
+  pendingExports: 0,
+  pendingDownloads: 0,
+  downloadsFolder: false,
+  cartInMemory: 0,
+  savedCart: null,
+  savedPosts: null,
+  listCache: 0,
+  shuffleCache: 0,
+  editProfileRow: null,
+};
+
+/** Empties the device's database, files, preferences and in-memory caches for the next test. */
+export async function clearDevice(): Promise<void> {
+  await OfflineDatabase.instance.close();
+  sqlite.__reset();
+  await fileSystem.deleteDirectory(downloadsFolder()).catch(() => undefined);
+  await CartService.instance.clearCart();
+  SupabaseServiceFrame.invalidateShuffleCache();
+  EditProfileScreen.cachedProfile = null;
+  EditProfileScreen.cacheTime = null;
+  await AsyncStorage.clear();
+}
