@@ -2,7 +2,7 @@
 // localisation, the app-wide message host and the root navigator with the
 // named routes. The player service owns the handles of the last two.
 import { NavigationContainer } from '@react-navigation/native';
-import { useMemo } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -24,31 +24,39 @@ installTextScaleClamp();
 const documentTitle = { formatter: () => APP_TITLE };
 const { navigatorKey, scaffoldMessengerKey } = MusicPlayerService;
 
-export function MyApp() {
+/** What every page sits in: the safe areas, the app's theme and the text-scale clamp. */
+export function AppProviders({ children }: { children: ReactNode }) {
   // The same dark theme whatever the device's colour scheme.
   const theme = useMemo(() => TessaryTheme.darkTheme, []);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme.paper}>
+        <TextScaleClamp>{children}</TextScaleClamp>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function MyApp() {
+  const navigationTheme = useMemo(() => TessaryTheme.darkTheme.navigation, []);
   const localizations = useMemo(() => resolveAppLocalizations(), []);
   useAppDetachedSignal();
 
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme.paper}>
-        <TextScaleClamp>
-          <AppLocalizationsContext.Provider value={localizations}>
-            <NavigationContainer
-              ref={navigatorKey}
-              theme={theme.navigation}
-              documentTitle={documentTitle}
-              // Web addresses only; links into the Android app are handled by the app itself.
-              linking={Platform.OS === 'web' ? linking : undefined}
-            >
-              <RootNavigator />
-            </NavigationContainer>
-            <SnackBarHost ref={scaffoldMessengerKey} />
-            <DialogHost ref={appDialogHost} />
-          </AppLocalizationsContext.Provider>
-        </TextScaleClamp>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <AppProviders>
+      <AppLocalizationsContext.Provider value={localizations}>
+        <NavigationContainer
+          ref={navigatorKey}
+          theme={navigationTheme}
+          documentTitle={documentTitle}
+          // Web addresses only; links into the Android app are handled by the app itself.
+          linking={Platform.OS === 'web' ? linking : undefined}
+        >
+          <RootNavigator />
+        </NavigationContainer>
+        <SnackBarHost ref={scaffoldMessengerKey} />
+        <DialogHost ref={appDialogHost} />
+      </AppLocalizationsContext.Provider>
+    </AppProviders>
   );
 }

@@ -3,7 +3,11 @@
 // the route table.
 
 export type RootStackParamList = {
-  '/': undefined;
+  /**
+   * `requested`: a page that needs an account, asked for by its web address before the session
+   * was known; the splash opens it instead of the home shell once a session is restored.
+   */
+  '/': { requested?: AccountRouteName } | undefined;
   '/sign-up': undefined;
   '/login': undefined;
   '/profile': undefined;
@@ -68,9 +72,28 @@ export const ROUTE_NAMES: readonly RouteName[] = [
 
 /**
  * The app's named routes (the first 21 screens). The other screens are pages that callers push
- * with their arguments; they get no web address, so nothing they carry (an e-mail address, say)
- * lands in the address bar or the browser history.
+ * with their arguments.
  */
 export const NAMED_ROUTES: readonly RouteName[] = ROUTE_NAMES.slice(0, 21);
 
 export const INITIAL_ROUTE: RouteName = '/';
+
+/** The pages a signed-out visitor may open; every other page needs an account. */
+export const OPEN_ROUTES = [
+  '/',
+  '/login',
+  '/sign-up',
+  '/verify-email',
+  '/forgot-password',
+  '/reset-password',
+  '/legal',
+] as const satisfies readonly RouteName[];
+
+export type OpenRouteName = (typeof OPEN_ROUTES)[number];
+export type AccountRouteName = Exclude<RouteName, OpenRouteName>;
+
+const OPEN = new Set<RouteName>(OPEN_ROUTES);
+
+export function needsAccount(name: RouteName): name is AccountRouteName {
+  return !OPEN.has(name);
+}

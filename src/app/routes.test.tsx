@@ -1,9 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 
+import { AuthService } from '../accounts/authService';
 import { MusicPlayerService } from '../player/musicPlayerService';
 import { Plan } from '../store/plan';
+import { setupGateway, teardownGateway, useFakeClock } from '../../testing/gatewayTest';
 import { MyApp } from './MyApp';
-import { NAMED_ROUTES, ROUTE_NAMES } from './routeParams';
+import { NAMED_ROUTES, ROUTE_NAMES, type RouteName } from './routeParams';
 import { linkFromArgument, linking } from './routes';
 
 // The real pages are placeholders; these stand-ins show the arguments they were given.
@@ -28,9 +30,33 @@ jest.mock('../app/homeScreen', () => ({
 
 const navigator = MusicPlayerService.navigatorKey;
 
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  });
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await settle();
+}
+
+async function signedIn(yes: boolean) {
+  await setupGateway({ signedIn: yes });
+  AuthService.__resetForTests();
+}
+
+// Fake timers stay on until the file ends: the pages are torn down under them.
+beforeEach(() => useFakeClock());
+afterEach(async () => {
+  AuthService.__resetForTests();
+  await teardownGateway();
+});
+
 describe('named routes', () => {
-  // Fake timers stay on until the file ends: the pages are torn down under them.
-  beforeEach(() => jest.useFakeTimers());
+  beforeEach(() => signedIn(true));
 
   it('has the 21 routes, "/" first, each reachable on the web by its own path', () => {
     expect(NAMED_ROUTES).toHaveLength(21);
@@ -41,11 +67,12 @@ describe('named routes', () => {
     expect(screens['/']).toBe('');
     expect(screens['/now_playing']).toBe('now_playing');
     expect(screens['/reset-password']).toBe('reset-password');
-    // Pushed pages carry their arguments in memory only, never in the address bar.
-    expect(screens['/verify-email']).toBeUndefined();
+    // Pushed pages have a plain path too; their arguments never join it.
+    expect(screens['/verify-email']).toBe('verify-email');
+    expect(screens['/legal']).toBe('legal');
   });
 
-  it('opens every route on its page', () => {
+  it('opens every route on its page', async () => {
     render(<MyApp />);
     const titles: [(typeof ROUTE_NAMES)[number], string][] = [
       ['/sign-up', 'Age Verification'],
@@ -69,6 +96,7 @@ describe('named routes', () => {
       act(() => navigator.navigate(route as never));
       expect(screen.getAllByText(title).length).toBeGreaterThan(0);
     }
+    await settle(); // the pages' icon fonts
   });
 
   it('opens "/home" on the first tab', () => {
@@ -94,6 +122,48 @@ describe('named routes', () => {
     render(<MyApp />);
     act(() => navigator.navigate('/reset-password', { link: argument }));
     expect(screen.getByText(`reset ${JSON.stringify({ link: expected })}`)).toBeOnTheScreen();
+  });
+});
+
+describe('pages that need an account', () => {
+  beforeEach(() => signedIn(false));
+
+  const OPEN: [RouteName, object | undefined, string][] = [
+    ['/login', undefined, 'LOGIN'],
+    ['/sign-up', undefined, 'Age Verification'],
+    ['/forgot-password', undefined, 'Forgot Password?'],
+    ['/reset-password', { link: 'vantrel://reset-password?code=abc' }, 'reset '],
+    ['/verify-email', { email: 'a@example.com', username: 'a', displayName: 'A' }, 'Verify'],
+    ['/legal', { title: 'Privacy Policy', slug: 'privacy' }, 'Privacy Policy'],
+  ];
+  const OPEN_NAMES = new Set<RouteName>(['/', ...OPEN.map(([name]) => name)]);
+
+  it.each(ROUTE_NAMES.filter((name) => !OPEN_NAMES.has(name)))(
+    'sends a signed-out user opening %s through the splash to the login page',
+    async (name) => {
+      render(<MyApp />);
+      await advance(2000);
+      expect(screen.getByText('LOGIN')).toBeOnTheScreen();
+
+      act(() => navigator.navigate(name as never));
+      await settle();
+      expect(screen.getByLabelText('Vantrel logo')).toBeOnTheScreen();
+      expect(navigator.getRootState()?.routes.map((r) => r.name)).toEqual(['/']);
+
+      await advance(2000);
+      expect(screen.getByText('LOGIN')).toBeOnTheScreen();
+      expect(navigator.getRootState()?.routes.map((r) => r.name)).toEqual(['/login']);
+    },
+  );
+
+  it.each(OPEN)('lets a signed-out user open %s', async (name, params, text) => {
+    render(<MyApp />);
+    await advance(2000);
+    act(() => (navigator.navigate as (route: string, args?: object) => void)(name, params));
+    await settle();
+    expect(screen.getAllByText(new RegExp(`^${text}`)).length).toBeGreaterThan(0);
+    expect(navigator.getCurrentRoute()?.name).toBe(name);
+    expect(screen.queryByLabelText('Vantrel logo')).toBeNull();
   });
 });
 

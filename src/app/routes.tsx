@@ -1,10 +1,18 @@
-// The root navigator's table of named routes and, for the web, their URLs.
-import type { LinkingOptions } from '@react-navigation/native';
+// The root navigator's table of named routes and, for the web, their addresses.
+import {
+  useNavigation,
+  type InitialState,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
 import {
   createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+  type NativeStackNavigationProp,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { useEffect, useMemo, useState, type ComponentType, type ReactElement } from 'react';
 import { Platform } from 'react-native';
 
 import { ForgotPasswordScreen } from '../accounts/forgotPasswordScreen';
@@ -29,12 +37,14 @@ import { ProfileScreen } from '../social/profileScreen';
 import { CartScreen } from '../store/cartScreen';
 import { Plan } from '../store/plan';
 import { SubscriptionScreen } from '../store/subscriptionScreen';
+import { useAppTheme } from '../ui/theme';
 import { SpotlightScreen } from '../vibes/spotlightScreen';
+import { AccountGuard } from './accountGuard';
 import { HomeScreen } from './homeScreen';
 import { PageErrorBoundary } from './pageErrorBoundary';
 import {
   INITIAL_ROUTE,
-  NAMED_ROUTES,
+  needsAccount,
   ROUTE_NAMES,
   type RootStackParamList,
   type RouteName,
@@ -86,16 +96,30 @@ function ResetPasswordRoute({
   return <ResetPasswordScreen link={linkFromArgument(route.params?.link) ?? pageLink} />;
 }
 
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/**
+ * In place of a page whose arguments are gone: on the web a page reloaded (or typed into the
+ * address bar) has none, since they are never part of its address. The splash takes over and
+ * leads to the login page or the home shell.
+ */
+function WithoutArguments() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  useEffect(() => {
+    navigation.reset({ index: 0, routes: [{ name: '/' }] });
+  }, [navigation]);
+  return null;
+}
+
 function LegalRoute({ route }: NativeStackScreenProps<RootStackParamList, '/legal'>) {
-  // Opened without its arguments the page shows an empty bar and no text.
   const { title, slug } = route.params ?? {};
-  return <LegalScreen title={String(title ?? '')} slug={String(slug ?? '')} />;
+  if (!text(slug)) return <WithoutArguments />;
+  return <LegalScreen title={text(title)} slug={text(slug)} />;
 }
 
 function VerifyEmailRoute({ route }: NativeStackScreenProps<RootStackParamList, '/verify-email'>) {
-  // On the web the parameters come from the address, where any of them may be missing.
   const { email, username, displayName, city, bio } = route.params ?? {};
-  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  if (!text(email)) return <WithoutArguments />;
   return (
     <VerifyEmailScreen
       email={text(email)}
@@ -135,13 +159,18 @@ const pages: { [K in RouteName]: RoutePage<K> } = {
 
 type WrappedPage = (props: NativeStackScreenProps<RootStackParamList, RouteName>) => ReactElement;
 
-/** Every page sits in the player's lifecycle guard and an error boundary of its own. */
+/**
+ * Every page sits in the player's lifecycle guard and an error boundary of its own; a page that
+ * needs an account also in the account guard.
+ */
 function wrapPage(Page: RoutePage<RouteName>, name: RouteName): WrappedPage {
+  const guarded = needsAccount(name);
   function WrappedPage(props: NativeStackScreenProps<RootStackParamList, RouteName>) {
+    const page = <Page {...props} />;
     return (
       <GlobalRatingManager>
         <PageErrorBoundary>
-          <Page {...props} />
+          {guarded ? <AccountGuard>{page}</AccountGuard> : page}
         </PageErrorBoundary>
       </GlobalRatingManager>
     );
@@ -157,8 +186,23 @@ const wrappedPages = Object.fromEntries(
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export function RootNavigator() {
+  const { appBar } = useAppTheme();
+  // The pages draw their own bars; a page that turns the navigator's header on gets the look of
+  // the app bar.
+  const screenOptions = useMemo<NativeStackNavigationOptions>(() => {
+    const { color, fontSize, fontWeight } = appBar.titleTextStyle;
+    return {
+      headerShown: false,
+      headerStyle: { backgroundColor: appBar.backgroundColor },
+      headerShadowVisible: appBar.elevation > 0,
+      headerTitleAlign: appBar.centerTitle ? 'center' : 'left',
+      headerTintColor: color,
+      headerTitleStyle: { color, fontSize, fontWeight },
+    };
+  }, [appBar]);
+
   return (
-    <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={{ headerShown: false }}>
+    <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={screenOptions}>
       {ROUTE_NAMES.map((name) => (
         <Stack.Screen key={name} name={name} component={wrappedPages[name]} />
       ))}
@@ -166,12 +210,56 @@ export function RootNavigator() {
   );
 }
 
-/** Web addresses of the routes: the route name is the path ("/" is the site's root). */
+/** The path of each route: its name without the leading "/" ("" is the site's root). */
+const ROUTE_PATHS = Object.fromEntries(ROUTE_NAMES.map((name) => [name, name.slice(1)])) as Record<
+  RouteName,
+  string
+>;
+
+const ROUTE_OF_PATH = new Map<string, RouteName>(
+  ROUTE_NAMES.map((name) => [ROUTE_PATHS[name], name]),
+);
+
+/** The route an address names ("/settings", "/settings/", "/settings?x=1"), or null. */
+function routeOfPath(path: string): RouteName | null {
+  const [pathname = ''] = path.split(/[?#]/, 1);
+  try {
+    return ROUTE_OF_PATH.get(decodeURIComponent(pathname.replace(/^\/+|\/+$/g, ''))) ?? null;
+  } catch {
+    return null; // a malformed escape names no page
+  }
+}
+
+/**
+ * The state an address opens: the page it names, without arguments (an address carries none).
+ * A page that needs an account opens behind the splash, which restores the session first and
+ * then opens it, or the login page when there is none. Null for an address that names no page,
+ * which opens the initial route.
+ */
+function stateFromPath(path: string): InitialState | undefined {
+  const name = routeOfPath(path);
+  if (name === null) return undefined;
+  if (needsAccount(name)) return { routes: [{ name: '/', params: { requested: name } }] };
+  return { routes: [{ name }] };
+}
+
+type State = NavigationState | Omit<PartialState<NavigationState>, 'stale'>;
+
+/**
+ * The address of a state: the path of the root page shown. Arguments stay in the navigation
+ * state, in memory, and never reach the address bar or the history; so do the home shell's
+ * tabs and their pages.
+ */
+function pathFromState(state: State): string {
+  const route = state.routes[state.index ?? state.routes.length - 1];
+  const path = route ? ROUTE_PATHS[route.name as RouteName] : undefined;
+  return `/${path ?? ''}`;
+}
+
+/** The web build's addresses; the Android app takes its links through the root app instead. */
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
-  config: {
-    screens: Object.fromEntries(NAMED_ROUTES.map((name) => [name, name.slice(1)])) as Partial<
-      Record<RouteName, string>
-    >,
-  },
+  config: { screens: ROUTE_PATHS },
+  getStateFromPath: stateFromPath,
+  getPathFromState: pathFromState,
 };

@@ -1,10 +1,11 @@
 // The page of the initial route: the logo and tagline on black while the
 // saved session is restored, for at least two seconds. Then it counts the
 // launch, may ask the store for a review, and gives way to the login page, the
-// welcome page (first signed-in start) or the home shell.
+// welcome page (first signed-in start) or the home shell. On the web, a page that
+// needs an account, opened by its address, waits behind the splash and takes the
+// home shell's place once the session is restored.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as StoreReview from 'expo-store-review';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
@@ -84,8 +85,11 @@ function restoreSession(): Promise<boolean> {
   return Promise.resolve().then(() => AuthService.instance.restoreSession());
 }
 
-export function SplashScreen() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, '/'>>();
+export function SplashScreen({
+  navigation,
+  route,
+}: NativeStackScreenProps<RootStackParamList, '/'>) {
+  const requested = useRef(route.params?.requested);
   const started = useRef(false);
   const mounted = useRef(false);
 
@@ -120,7 +124,9 @@ export function SplashScreen() {
       void maybePromptRating();
 
       if (restored.value === true) {
-        navigation.replace(seenWelcome.value === true ? '/home' : '/welcome');
+        navigation.replace(
+          seenWelcome.value === true ? (requested.current ?? '/home') : '/welcome',
+        );
       } else {
         navigation.replace('/login');
       }

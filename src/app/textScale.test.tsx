@@ -1,21 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions, Text, TextInput } from 'react-native';
 
-import { clampTextScale, TextScaleClamp } from './textScale';
+import { TextScaleClamp } from './textScale';
 import { installTextScaleClamp } from './textScaleInstall';
-
-describe('clampTextScale', () => {
-  it.each([
-    [2.0, 1.5],
-    [1.5, 1.5],
-    [1.2, 1.2],
-    [1.0, 1.0],
-    [0.8, 1.0],
-    [Number.NaN, 1.0],
-  ])('shows a device text scale of %p at %p', (device, shown) => {
-    expect(clampTextScale(device)).toBe(shown);
-  });
-});
 
 describe('the clamp on every text', () => {
   const window = Dimensions.get('window');

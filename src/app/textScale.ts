@@ -7,13 +7,10 @@ import { useWindowDimensions } from 'react-native';
 export const MIN_TEXT_SCALE = 1.0;
 export const MAX_TEXT_SCALE = 1.5;
 
-/** The text scale the app shows for a device's text scale. */
-export function clampTextScale(deviceScale: number): number {
-  if (Number.isNaN(deviceScale)) return MIN_TEXT_SCALE;
-  return Math.min(MAX_TEXT_SCALE, Math.max(MIN_TEXT_SCALE, deviceScale));
-}
-
-/** The props that make React Native's Text show at `clampTextScale(deviceScale)`. */
+/**
+ * The props that make React Native's Text show at the device's text scale held between
+ * `MIN_TEXT_SCALE` and `MAX_TEXT_SCALE`.
+ */
 export interface TextScaleProps {
   allowFontScaling: boolean;
   maxFontSizeMultiplier: number;

@@ -42,6 +42,10 @@ describe('TessaryTheme.darkTheme', () => {
     // A colour the app does not set keeps the standard dark value.
     expect(paper.colors.outline).toBe(MD3DarkTheme.colors.outline);
     expect(paper.fonts.titleLarge).toMatchObject({ fontSize: 18, fontWeight: '600' });
-    expect(navigation.colors).toMatchObject({ background: '#121212', card: '#1E1E1E' });
+    expect(navigation.colors).toMatchObject({
+      primary: '#8B5CF6',
+      background: '#121212',
+      card: '#1E1E1E',
+    });
   });
 });
