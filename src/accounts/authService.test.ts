@@ -13,8 +13,12 @@ import { setSupabaseClientForTests } from '../backend/supabaseClient';
 import { SupabaseService } from '../backend/supabaseService';
 import { SupabaseServiceFrame } from '../backend/supabaseServiceFrame';
 import { SwrCache } from '../backend/swrCache';
+import { AlbumCacheService } from '../offline/albumCacheService';
+import { AppCacheManagers } from '../offline/appCacheManagers';
 import { LibraryCacheService } from '../offline/libraryCacheService';
 import { OfflineContentRepository } from '../offline/offlineContentRepository';
+import { ProfileCacheService } from '../offline/profileCacheService';
+import { SignedUrlService } from '../offline/signedUrlService';
 import { OfflineDatabase } from '../storage/offlineDatabase';
 import { R2Service } from '../offline/r2Service';
 import { MusicPlayerService } from '../player/musicPlayerService';
@@ -571,7 +575,11 @@ describe('signOut', () => {
   const fromSignOutEverywhere = [
     'sign-out-everywhere',
     'logout',
-    'clearAll',
+    'file caches clearAll',
+    'album cache clear',
+    'profile cache invalidate',
+    'signed URLs clear',
+    'library clearAll',
     'clearUrlCache',
     'clearMemoryCache',
     'invalidateCache',
@@ -622,7 +630,11 @@ describe('signOut', () => {
       log.push('clearMemoryCache');
       return true;
     });
-    logCalls(log, LibraryCacheService, 'clearAll');
+    logCalls(log, AppCacheManagers, 'clearAll', 'file caches clearAll');
+    logCalls(log, AlbumCacheService, 'clear', 'album cache clear');
+    logCalls(log, ProfileCacheService, 'invalidate', 'profile cache invalidate');
+    logCalls(log, SignedUrlService.instance, 'clear', 'signed URLs clear');
+    logCalls(log, LibraryCacheService, 'clearAll', 'library clearAll');
     logCalls(log, OfflineContentRepository.instance, 'clearUrlCache');
     logCalls(log, YourRotationService.instance, 'invalidateCache');
     logCalls(log, SupabaseServiceFrame, 'invalidateShuffleCache');
@@ -662,6 +674,7 @@ describe('signOut', () => {
       `removeItem saved_posts_cache_${userId}`,
       ...fromSignOutEverywhere,
     ]);
+    expect(ProfileCacheService.invalidate).toHaveBeenCalledWith(userId);
     expect(await remaining()).toEqual(nothingLeft);
     expect(accepted(otherDevice)).toBe(false);
     expect((await client.auth.getSession()).data.session).toBeNull();
@@ -689,6 +702,8 @@ describe('signOut', () => {
     expect(log.filter((step) => step.startsWith('removeItem'))).toEqual([
       `removeItem ${CART_STORAGE_KEY}`,
     ]);
+    expect(log).not.toContain('profile cache invalidate');
+    expect(log).toEqual(expect.arrayContaining(['file caches clearAll', 'signed URLs clear']));
     expect(log).toContain('invalidateAll');
   });
 

@@ -30,9 +30,13 @@ import {
 import { SupabaseServiceFrame } from '../backend/supabaseServiceFrame';
 import { SupabaseService } from '../backend/supabaseService';
 import { SwrCache } from '../backend/swrCache';
+import { AlbumCacheService } from '../offline/albumCacheService';
+import { AppCacheManagers } from '../offline/appCacheManagers';
 import { LibraryCacheService } from '../offline/libraryCacheService';
 import { OfflineContentRepository } from '../offline/offlineContentRepository';
+import { ProfileCacheService } from '../offline/profileCacheService';
 import { R2Service } from '../offline/r2Service';
+import { SignedUrlService } from '../offline/signedUrlService';
 import { OfflineDatabase } from '../storage/offlineDatabase';
 import { MusicPlayerService } from '../player/musicPlayerService';
 import { YourRotationService } from '../player/yourRotationService';
@@ -154,11 +158,14 @@ async function clearImageMemoryCache(): Promise<void> {
  * anything of the signed-in user belongs on this list, given the id of the user signing out
  * (null when it is not known). Each entry runs on its own: one that fails keeps no other from
  * running.
- *
- * The media caches (files, albums, profiles, signed URLs, library lists) go at the top, ahead
- * of the in-memory images, as they come in.
  */
 const SIGN_OUT_CACHES: readonly ((userId: string | null) => unknown)[] = [
+  () => AppCacheManagers.clearAll(),
+  () => AlbumCacheService.clear(),
+  (userId) => {
+    if (userId) ProfileCacheService.invalidate(userId);
+  },
+  () => SignedUrlService.instance.clear(),
   () => LibraryCacheService.clearAll(),
   () => OfflineContentRepository.instance.clearUrlCache(),
   () => clearImageMemoryCache(),

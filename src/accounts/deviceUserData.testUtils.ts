@@ -6,6 +6,10 @@ import * as expoSqlite from 'expo-sqlite';
 
 import { SupabaseServiceFrame } from '../backend/supabaseServiceFrame';
 import { SwrCache } from '../backend/swrCache';
+import { AlbumCacheService } from '../offline/albumCacheService';
+import { AppCacheManagers } from '../offline/appCacheManagers';
+import { ProfileCacheService } from '../offline/profileCacheService';
+import { SignedUrlService } from '../offline/signedUrlService';
 import { fileSystem } from '../platform/fileSystem';
 import { EditProfileScreen } from '../social/editProfileScreen';
 import { OfflineDatabase } from '../storage/offlineDatabase';
@@ -51,6 +55,16 @@ export async function seedUserData(userId: string): Promise<void> {
   SupabaseServiceFrame._shuffleCachePut('Amapiano_30', [{ id: 1 }]);
   EditProfileScreen.cachedProfile = { id: userId };
   EditProfileScreen.cacheTime = Date.now();
+  const caches = AppCacheManagers.instance;
+  await caches.avatars.putFile(`profiles/${userId}/avatar_lg.webp`, new Uint8Array([1]), 'webp');
+  await caches.audio.putFile('songs/4.mp3', new Uint8Array([2]), 'mp3');
+  AlbumCacheService.setAlbum('album-a', { id: 'album-a' });
+  AlbumCacheService.setPurchased('album-a', true);
+  ProfileCacheService.set(userId, { id: userId });
+  await SignedUrlService.instance.getUrl('tx-ugc/vibe.mp4', async () => ({
+    url: 'https://media.example/vibe.mp4?sig=1',
+    expiresAt: Date.now() + 60 * 60 * 1000,
+  }));
 }
 
 /** How much of user `userId` is left in each of those places. */
@@ -70,6 +84,14 @@ export async function userDataLeft(userId: string) {
     listCache: swr?.n ?? 0,
     shuffleCache: SupabaseServiceFrame._shuffleCache.size,
     editProfileRow: EditProfileScreen.cachedProfile,
+    cachedFiles: (await Promise.all(AppCacheManagers.instance.caches.map((c) => c.keys()))).flat()
+      .length,
+    albumCache: [
+      AlbumCacheService.getAlbum('album-a'),
+      AlbumCacheService.getPurchased('album-a'),
+    ].filter((value) => value !== undefined).length,
+    profileCache: ProfileCacheService.get(userId) ?? null,
+    signedUrls: SignedUrlService.instance.size,
   };
 }
 
@@ -85,6 +107,10 @@ export const NOTHING_LEFT = {
   listCache: 0,
   shuffleCache: 0,
   editProfileRow: null,
+  cachedFiles: 0,
+  albumCache: 0,
+  profileCache: null,
+  signedUrls: 0,
 };
 
 /** Empties the device's database, files, preferences and in-memory caches for the next test. */
@@ -96,5 +122,10 @@ export async function clearDevice(): Promise<void> {
   SupabaseServiceFrame.invalidateShuffleCache();
   EditProfileScreen.cachedProfile = null;
   EditProfileScreen.cacheTime = null;
+  await AppCacheManagers.clearAll();
+  AppCacheManagers.__resetForTests();
+  AlbumCacheService.clear();
+  ProfileCacheService.__resetForTests();
+  SignedUrlService.__resetForTests();
   await AsyncStorage.clear();
 }

@@ -388,6 +388,11 @@ describe('downloads, deletes and public URLs', () => {
   it('answers a presigned URL that reads the object', async () => {
     const key = `songs/${userId}/k.mp3`;
     gateway.backend.objectStore.putObject('tx-audio', key, MP3);
+    // Song audio for keeping is handed to subscribers and buyers only.
+    gateway.backend.seed('songs', [{ id: 1, title: 'K', file_key: key }]);
+    gateway.backend.seed('user_subscriptions', [
+      { user_id: userId, plan: 'standard', status: 'active' },
+    ]);
 
     const url = await R2Service.getDownloadUrl('tx-audio', key, { purpose: 'download' });
 

@@ -1,9 +1,12 @@
 // The demo catalogue the web build starts with: three producers, their
-// albums and songs, and one listener account that can sign in.
+// albums and songs, and one listener account that can sign in. The listener
+// is on the free tier and owns the first album, so its songs can be
+// downloaded and the others only streamed.
 import { DEMO_LEGAL_DOCUMENTS } from './demoLegalTexts';
 import { seedDemoMedia } from './demoMedia';
 import { registerAccountFunctions } from './functions/accounts';
 import { registerCreatorLimitsFunction } from './functions/creatorLimits';
+import { registerExportFunctions } from './functions/exports';
 import { registerLoginFunction } from './functions/login';
 import { registerObjectStoreFunctions } from './functions/objectStore';
 import type { LocalBackend } from './localBackend';
@@ -16,6 +19,9 @@ export const DEMO_LISTENER = {
   password: 'vantrel-demo-1',
   username: 'demo_listener',
 } as const;
+
+/** The album the demo listener bought. */
+export const DEMO_OWNED_ALBUM_ID = '5d1c2b3a-0f4e-4d6c-8b7a-9e8f7a6b5c01';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -42,7 +48,7 @@ const PRODUCERS = [
 
 const ALBUMS = [
   {
-    id: '5d1c2b3a-0f4e-4d6c-8b7a-9e8f7a6b5c01',
+    id: DEMO_OWNED_ALBUM_ID,
     producer: 0,
     title: 'Log Drum Sessions',
     genre: 'Amapiano',
@@ -164,8 +170,17 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
     DEMO_LEGAL_DOCUMENTS.map((doc) => ({ ...doc, version: 1 })),
   );
 
+  backend.seed('purchased_albums', [
+    {
+      user_id: listener.id,
+      album_id: DEMO_OWNED_ALBUM_ID,
+      purchased_at: formatTimestamp(now - 3 * DAY_MS),
+    },
+  ]);
+
   registerCreatorLimitsFunction(backend);
   registerLoginFunction(backend);
   registerAccountFunctions(backend);
   registerObjectStoreFunctions(backend);
+  registerExportFunctions(backend);
 }

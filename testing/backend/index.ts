@@ -1,7 +1,7 @@
 // The local backend's public names.
 export { LocalAuth } from './auth';
 export { BackendError, type BackendErrorBody } from './backendError';
-export { DEMO_LISTENER, seedDemo } from './demo';
+export { DEMO_LISTENER, DEMO_OWNED_ALBUM_ID, seedDemo } from './demo';
 export {
   LocalBackend,
   type FunctionContext,

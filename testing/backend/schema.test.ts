@@ -1,8 +1,7 @@
-import { request } from 'node:http';
-
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { httpFetch } from './httpFetch.testUtils';
 import { LocalBackend } from './localBackend';
 import { defineCoreTables, PUBLIC_PROFILE_COLUMNS } from './schema';
 
@@ -11,34 +10,6 @@ const BOB = 'b0b00000-0000-4000-8000-000000000002';
 const PUBLIC_ALBUM = 'a1b0a1b0-0000-4000-8000-000000000001';
 const PRIVATE_ALBUM = 'a1b0a1b0-0000-4000-8000-000000000002';
 const SECRET_EMAIL = 'alice@example.com';
-
-/** A fetch over node:http, so that requests really cross the socket (Jest's fetch is Expo's). */
-async function httpFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-  const { signal: _signal, ...rest } = init ?? {};
-  const req = new Request(input, rest);
-  const body = Buffer.from(await req.arrayBuffer());
-  const headers: Record<string, string> = {};
-  req.headers.forEach((value, key) => {
-    headers[key] = value;
-  });
-  return new Promise((resolve, reject) => {
-    const outgoing = request(req.url, { method: req.method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const status = res.statusCode ?? 0;
-        const answer = new Headers();
-        for (const [key, value] of Object.entries(res.headers)) {
-          if (value !== undefined) answer.set(key, Array.isArray(value) ? value.join(', ') : value);
-        }
-        const empty = [204, 205, 304].includes(status);
-        resolve(new Response(empty ? null : Buffer.concat(chunks), { status, headers: answer }));
-      });
-    });
-    outgoing.on('error', reject);
-    outgoing.end(body.length > 0 ? body : undefined);
-  });
-}
 
 interface Callers {
   anon: SupabaseClient;

@@ -206,7 +206,8 @@ export function defineCoreTables(backend: LocalBackend): void {
     policies: { select: ownRow() },
   });
 
-  // One record per user and song: a second download of a song merges into the first.
+  // One record per user and song: a second download of a song merges into the first. When it
+  // was exported is written by the `record_export` function alone, which keeps to the quota.
   let downloadIds = 0;
   backend.defineTable('user_downloads', {
     columns: {
@@ -220,9 +221,9 @@ export function defineCoreTables(backend: LocalBackend): void {
     policies: {
       select: ownRow(),
       insert: ownRow(),
-      insertColumns: { only: ['user_id', 'song_id', 'downloaded_at', 'exported_at'] },
+      insertColumns: { only: ['user_id', 'song_id', 'downloaded_at'] },
       update: ownRow(),
-      updateColumns: { only: ['downloaded_at', 'exported_at'] },
+      updateColumns: { only: ['downloaded_at'] },
       delete: ownRow(),
     },
   });

@@ -1,4 +1,5 @@
-import { DEMO_LISTENER, seedDemo } from '../demo';
+import { DEMO_LISTENER, DEMO_OWNED_ALBUM_ID, seedDemo } from '../demo';
+import { httpFetch } from '../httpFetch.testUtils';
 import { LocalBackend } from '../localBackend';
 import { defineCoreTables } from '../schema';
 
@@ -126,5 +127,91 @@ describe('the demo media', () => {
     ],
   ])('get-download-url refuses %s with %i', async (_, status, body) => {
     expect((await call('get-download-url', body)).status).toBe(status);
+  });
+});
+
+describe('get-download-url for keeping song audio on the device', () => {
+  const songsOf = (albumId: string) => backend.rows('songs').filter((s) => s.album_id === albumId);
+  const ownedKey = () => songsOf(DEMO_OWNED_ALBUM_ID)[0].file_key as string;
+  const otherKey = () =>
+    backend.rows('songs').find((s) => s.album_id !== DEMO_OWNED_ALBUM_ID)!.file_key as string;
+  const download = (key: string) => ({ bucket: 'tx-audio', key, purpose: 'download' });
+  let subscribers = 0;
+
+  /** A new user with one subscription row. */
+  async function subscriber(row: Record<string, unknown>): Promise<string> {
+    subscribers += 1;
+    const { id } = await backend.auth.createUser({
+      email: `sub${subscribers}@example.com`,
+      password: 'pw-123456',
+      confirmed: true,
+    });
+    backend.seed('user_subscriptions', [{ user_id: id, status: 'active', ...row }]);
+    return (await backend.auth.issueSession(id)).access_token;
+  }
+
+  const DAY_MS = 24 * 60 * 60 * 1000;
+  const at = (ms: number) => new Date(Date.now() + ms).toISOString();
+
+  it('hands the demo listener the songs of the album bought, and only those', async () => {
+    const listener = (await backend.auth.issueSession(DEMO_LISTENER.id)).access_token;
+
+    const owned = await call('get-download-url', download(ownedKey()), listener);
+    expect(owned.status).toBe(200);
+    expect((await backend.fetch(owned.body.downloadUrl)).status).toBe(200);
+    expect(await call('get-download-url', download(otherKey()), listener)).toMatchObject({
+      status: 403,
+      body: { message: 'Downloads need a purchase of the album or an active subscription' },
+    });
+    // Streaming stays open to every signed-in caller.
+    const stream = { ...download(otherKey()), purpose: 'stream' };
+    expect((await call('get-download-url', stream, listener)).status).toBe(200);
+  });
+
+  it.each<[string, number, Record<string, unknown>]>([
+    ['an active paid plan', 200, { plan: 'standard' }],
+    ['a period that ends later', 200, { plan: 'producer', current_period_end: at(DAY_MS) }],
+    ['a period that has ended', 403, { plan: 'standard', current_period_end: at(-1000) }],
+    ['the free plan', 403, { plan: 'free' }],
+    ['no plan', 403, { plan: null }],
+    ['a cancelled subscription', 403, { plan: 'standard', status: 'cancelled' }],
+  ])('answers a subscriber with %s %i', async (_, status, row) => {
+    const token = await subscriber(row);
+    expect((await call('get-download-url', download(otherKey()), token)).status).toBe(status);
+  });
+
+  it('refuses a key that is no song, before telling whether it exists', async () => {
+    const token = await subscriber({ plan: 'standard' });
+    const preview = `previews/${OWNER}/x_preview.mp3`;
+    backend.objectStore.putObject('tx-audio', preview, new Uint8Array([1]));
+
+    for (const key of [preview, `songs/${OWNER}/none.mp3`]) {
+      expect((await call('get-download-url', download(key), token)).status).toBe(403);
+    }
+    // Streaming still tells a missing object apart.
+    const missing = { ...download(`songs/${OWNER}/none.mp3`), purpose: 'stream' };
+    expect((await call('get-download-url', missing, token)).status).toBe(404);
+  });
+
+  it('answers over HTTP as in-process', async () => {
+    const server = await backend.listen({ port: 0 });
+    try {
+      const listener = (await backend.auth.issueSession(DEMO_LISTENER.id)).access_token;
+      const over = async (key: string) => {
+        const response = await httpFetch(`${server.url}/functions/v1/get-download-url`, {
+          method: 'POST',
+          headers: {
+            apikey: backend.anonKey,
+            authorization: `Bearer ${listener}`,
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify(download(key)),
+        });
+        return response.status;
+      };
+      expect([await over(ownedKey()), await over(otherKey())]).toEqual([200, 403]);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -2,7 +2,9 @@
 // - `get-upload-url` {bucket, key, contentType, fileSize} → {uploadUrl, publicUrl?}: a presigned
 //   PUT for that content type (publicUrl for the public media bucket only);
 // - `get-download-url` {bucket, key, purpose} → {downloadUrl}: a presigned GET of an object that
-//   exists;
+//   exists. Song audio kept on the device (purpose "download") is handed only to a caller who
+//   bought the song's album or holds an active paid subscription; streaming is open to every
+//   signed-in caller;
 // - `delete-object` {bucket, key} deletes one object; {type, id} deletes a song or an album (its
 //   rows and its audio) that the caller uploaded.
 // Callers must be signed in. Keys follow the app's layout, and a caller writes or deletes only
@@ -11,6 +13,7 @@
 import { BackendError } from '../backendError';
 import type { FunctionContext, LocalBackend } from '../localBackend';
 import type { Row } from '../tables';
+import { parseTimestamp } from '../values';
 
 export const OBJECT_STORE_BUCKETS = ['tx-audio', 'tx-media', 'tx-ugc', 'tx-contracts'] as const;
 /** The bucket whose objects the media host serves to anyone. */
@@ -119,6 +122,52 @@ function audioKeysOf(song: Row): string[] {
   return [...new Set(keys)];
 }
 
+/** The song whose audio is stored under `key` (its file, not its preview); null when none. */
+function songOfAudioKey(backend: LocalBackend, key: string): Row | null {
+  return (
+    rowsOf(backend, 'songs').find((song) =>
+      [song.file_key, song.audio_url, song.url].some((value) => value === key),
+    ) ?? null
+  );
+}
+
+function sameUser(value: unknown, userId: string): boolean {
+  return typeof value === 'string' && value.toLowerCase() === userId.toLowerCase();
+}
+
+/** Whether the caller bought the album of the song. */
+function boughtSong(backend: LocalBackend, song: Row, userId: string): boolean {
+  if (song.album_id === null || song.album_id === undefined) return false;
+  return rowsOf(backend, 'purchased_albums').some(
+    (row) => sameUser(row.user_id, userId) && row.album_id === song.album_id,
+  );
+}
+
+/** An active subscription of a paid plan whose current period has not ended. */
+function hasPaidSubscription(backend: LocalBackend, userId: string, now = Date.now()) {
+  return rowsOf(backend, 'user_subscriptions').some((row) => {
+    const plan = typeof row.plan === 'string' ? row.plan.trim().toLowerCase() : '';
+    const end =
+      typeof row.current_period_end === 'string' ? parseTimestamp(row.current_period_end) : NaN;
+    return (
+      sameUser(row.user_id, userId) &&
+      row.status === 'active' &&
+      plan !== '' &&
+      plan !== 'free' &&
+      // A period without a recorded end runs until the billing functions end it.
+      (row.current_period_end === null || row.current_period_end === undefined || end > now)
+    );
+  });
+}
+
+/** Refuses to hand song audio for keeping to a caller who neither bought it nor subscribes. */
+function checkDownloadEntitled(backend: LocalBackend, key: string, userId: string): void {
+  const song = songOfAudioKey(backend, key);
+  const entitled =
+    song !== null && (boughtSong(backend, song, userId) || hasPaidSubscription(backend, userId));
+  if (!entitled) fail(403, 'Downloads need a purchase of the album or an active subscription');
+}
+
 async function deleteRows(backend: LocalBackend, table: string, column: string, value: unknown) {
   const answer = await backend.handle({
     method: 'DELETE',
@@ -196,6 +245,10 @@ export function registerObjectStoreFunctions(backend: LocalBackend): void {
     if (purpose !== 'stream' && purpose !== 'download') fail(400, `Unknown purpose ${purpose}`);
     if (bucket === 'tx-contracts' && !key.startsWith(`${userId}/`)) {
       fail(403, 'Agreements are read by their owner only');
+    }
+    // Before the existence check, so that a refused caller learns nothing about the key.
+    if (bucket === 'tx-audio' && purpose === 'download') {
+      checkDownloadEntitled(backend, key, userId);
     }
     if (!store.getObject(bucket, key)) fail(404, 'No such object');
     const downloadUrl = store.presign({

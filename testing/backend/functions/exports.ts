@@ -1,0 +1,120 @@
+// The database function `record_export` {p_user_id, p_song_id}: the caller copied a song of an
+// album they bought into the phone's music folder. It sets `exported_at` on the caller's
+// `user_downloads` row of the song (adding the row when the download itself was never
+// recorded); clients cannot write that column themselves.
+//
+// Refused, with the database's error shapes as the REST interface relays them:
+// - a signed-out caller (42501, 401) and another user's id (42501, 403);
+// - a song the caller did not buy (42501, 403): subscription songs stay in the app;
+// - the free tier, read from the caller's profile (P0001, 400);
+// - an export beyond the quota of the current billing period (P0001, 400): 50 for the producer
+//   tier, 20 for any other paid tier. The period starts at the `current_period_start` of the
+//   caller's newest active subscription, as the app reads it (`getCurrentPeriodStart`); without
+//   one no quota applies. An export counts while its `exported_at` lies at or after that start;
+//   exporting a song again in the same period does not count it twice.
+import { BackendError } from '../backendError';
+import type { LocalBackend } from '../localBackend';
+import type { Row } from '../tables';
+import { formatTimestamp, parseTimestamp } from '../values';
+
+export const PRODUCER_EXPORT_QUOTA = 50;
+export const PAID_EXPORT_QUOTA = 20;
+
+function sameUser(value: unknown, userId: string): boolean {
+  return typeof value === 'string' && value.toLowerCase() === userId.toLowerCase();
+}
+
+function refused(status: number, message: string): BackendError {
+  return new BackendError(status, { code: '42501', message });
+}
+
+function raised(message: string): BackendError {
+  return new BackendError(400, { code: 'P0001', message });
+}
+
+/** The start of the user's current billing period, as the app reads it; null when none. */
+export function currentPeriodStart(backend: LocalBackend, userId: string): number | null {
+  const starts = backend
+    .rows('user_subscriptions')
+    .filter((row) => sameUser(row.user_id, userId) && row.status === 'active')
+    .map((row) => row.current_period_start)
+    .filter((start): start is string => typeof start === 'string')
+    .map(parseTimestamp)
+    .filter((start) => !Number.isNaN(start));
+  return starts.length === 0 ? null : Math.max(...starts);
+}
+
+/** Exports the user made at or after `since`, the song `except` left out. */
+function exportsSince(backend: LocalBackend, userId: string, since: number, except: number) {
+  return backend
+    .rows('user_downloads')
+    .filter(
+      (row) =>
+        sameUser(row.user_id, userId) &&
+        row.song_id !== except &&
+        typeof row.exported_at === 'string' &&
+        parseTimestamp(row.exported_at) >= since,
+    ).length;
+}
+
+export function registerExportFunctions(backend: LocalBackend): void {
+  /** A write with the service key: the function's owner bypasses row security. */
+  const upsertAsService = async (row: Row) => {
+    const response = await backend.handle({
+      method: 'POST',
+      url: `${backend.url}/rest/v1/user_downloads?on_conflict=user_id,song_id`,
+      headers: {
+        apikey: backend.serviceRoleKey,
+        authorization: `Bearer ${backend.serviceRoleKey}`,
+        'content-type': 'application/json',
+        prefer: 'resolution=merge-duplicates,return=minimal',
+      },
+      bodyText: JSON.stringify(row),
+    });
+    if (response.status >= 300) {
+      throw new BackendError(500, { code: 'XX000', message: String(response.body) });
+    }
+  };
+
+  backend.onRpc('record_export', async ({ body, caller }) => {
+    const userId = caller.userId;
+    if (!userId) throw refused(401, 'permission denied for function record_export');
+    const { p_user_id: forUser, p_song_id: songId } = body;
+    if (typeof forUser !== 'string' || typeof songId !== 'number' || !Number.isInteger(songId)) {
+      throw new BackendError(400, {
+        code: '22023',
+        message: 'p_user_id (uuid) and p_song_id (integer) are required',
+      });
+    }
+    if (!sameUser(forUser, userId)) throw refused(403, 'Exports are recorded for the caller only');
+
+    const song = backend.rows('songs').find((row) => row.id === songId);
+    const bought =
+      song !== undefined &&
+      backend
+        .rows('purchased_albums')
+        .some((row) => sameUser(row.user_id, userId) && row.album_id === song.album_id);
+    if (!bought) throw refused(403, 'Only songs of a purchased album can be exported');
+
+    const profile = backend.rows('profiles').find((row) => sameUser(row.id, userId));
+    const tier =
+      typeof profile?.subscription_tier === 'string' ? profile.subscription_tier : 'free';
+    if (tier === 'free') {
+      throw raised('Export to device requires a Premium or Producer subscription.');
+    }
+    const start = currentPeriodStart(backend, userId);
+    if (start !== null) {
+      const limit = tier === 'producer' ? PRODUCER_EXPORT_QUOTA : PAID_EXPORT_QUOTA;
+      if (exportsSince(backend, userId, start, songId) >= limit) {
+        throw raised(`Monthly export limit reached (${limit} per billing cycle)`);
+      }
+    }
+
+    await upsertAsService({
+      user_id: userId,
+      song_id: songId,
+      exported_at: formatTimestamp(Date.now()),
+    });
+    return undefined;
+  });
+}
