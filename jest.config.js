@@ -5,10 +5,14 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/testing/consoleGuard.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-async-storage|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|@shopify/flash-list|native-base|standard-navigation|react-native-paper|react-native-vector-icons|react-native-track-player|date-fns|@noble))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-async-storage|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|@shopify/flash-list|native-base|standard-navigation|react-native-paper|react-native-vector-icons|react-native-track-player|date-fns|@noble|@kesha-antonov/react-native-background-downloader|browser-id3-writer))',
     '/node_modules/react-native-reanimated/plugin/',
     '/node_modules/@react-native/babel-preset/',
   ],
+  // ESM-only packages ship .mjs files (browser-id3-writer): compiled like the app's own code.
+  transform: {
+    '\\.mjs$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'android' } }],
+  },
   testTimeout: 15000,
   reporters: ['default', '<rootDir>/testing/summaryReporter.js'],
 };

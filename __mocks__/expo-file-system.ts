@@ -17,6 +17,8 @@ const root: string = ((
   `w${process.env.JEST_WORKER_ID ?? '0'}-p${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`,
 ));
 const documentRoot = joinNative(root, 'document');
+const DEFAULT_AVAILABLE_DISK_SPACE = 64 * 1024 * 1024 * 1024;
+let availableDiskSpace = DEFAULT_AVAILABLE_DISK_SPACE;
 const cacheRoot = joinNative(root, 'cache');
 
 function ensureRoots(): void {
@@ -72,6 +74,85 @@ function basename(path: string): string {
 function parentPath(path: string): string {
   const index = path.lastIndexOf('/');
   return index <= 0 ? '/' : path.slice(0, index);
+}
+
+export enum FileMode {
+  ReadWrite = 'rw',
+  ReadOnly = 'r',
+  WriteOnly = 'w',
+  Append = 'wa',
+  Truncate = 'wt',
+}
+
+const OPEN_FLAGS: Record<FileMode, string> = {
+  [FileMode.ReadWrite]: 'r+',
+  [FileMode.ReadOnly]: 'r',
+  [FileMode.WriteOnly]: 'r+',
+  [FileMode.Append]: 'a',
+  [FileMode.Truncate]: 'w',
+};
+
+/** An open file: reads and writes at `offset`, which each call moves on. */
+export class FileHandle {
+  private fd: number | null;
+  private readonly append: boolean;
+  private position = 0;
+
+  constructor(path: string, mode: FileMode) {
+    this.fd = fs.openSync(path, OPEN_FLAGS[mode]);
+    this.append = mode === FileMode.Append;
+    if (this.append) this.position = fs.fstatSync(this.fd).size;
+  }
+
+  private get open(): number {
+    if (this.fd === null) throw new Error('Unable to access the file handle: it is closed');
+    return this.fd;
+  }
+
+  get offset(): number | null {
+    return this.fd === null ? null : this.position;
+  }
+
+  set offset(value: number | null) {
+    if (value !== null && !this.append) this.position = value;
+  }
+
+  get size(): number | null {
+    return this.fd === null ? null : fs.fstatSync(this.fd).size;
+  }
+
+  readBytes(length: number): Uint8Array<ArrayBuffer> {
+    const buffer = new Uint8Array(length);
+    const read = fs.readSync(this.open, buffer, 0, length, this.position);
+    this.position += read;
+    return buffer.slice(0, read);
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    const fd = this.open;
+    for (let written = 0; written < bytes.byteLength;) {
+      const count = fs.writeSync(
+        fd,
+        bytes,
+        written,
+        bytes.byteLength - written,
+        this.append ? null : this.position,
+      );
+      written += count;
+      this.position += count;
+    }
+  }
+
+  close(): void {
+    if (this.fd === null) return;
+    const fd = this.fd;
+    this.fd = null;
+    fs.closeSync(fd);
+  }
+}
+
+export interface RelocationOptions {
+  overwrite?: boolean;
 }
 
 export interface CreateOptions {
@@ -174,24 +255,35 @@ export class File {
     deleteEntry(this.localPath, this.uri);
   }
 
-  async copy(destination: File | Directory): Promise<void> {
-    this.copySync(destination);
+  async copy(destination: File | Directory, options: RelocationOptions = {}): Promise<void> {
+    this.copySync(destination, options);
   }
 
-  copySync(destination: File | Directory): void {
+  copySync(destination: File | Directory, options: RelocationOptions = {}): void {
     if (!this.exists) throw new Error(`Unable to copy file or directory: no file at ${this.uri}`);
-    fs.copyFileSync(this.localPath, relocationTarget(this, destination));
+    fs.copyFileSync(this.localPath, relocationTarget(this, destination, options));
   }
 
-  async move(destination: File | Directory): Promise<void> {
-    this.moveSync(destination);
+  async move(destination: File | Directory, options: RelocationOptions = {}): Promise<void> {
+    this.moveSync(destination, options);
   }
 
-  moveSync(destination: File | Directory): void {
+  moveSync(destination: File | Directory, options: RelocationOptions = {}): void {
     if (!this.exists) throw new Error(`Unable to move file or directory: no file at ${this.uri}`);
-    const target = relocationTarget(this, destination);
+    const target = relocationTarget(this, destination, options);
     fs.renameSync(this.localPath, target);
     (this as { uri: string }).uri = pathToUri(target, false);
+  }
+
+  rename(newName: string): void {
+    this.moveSync(new File(pathToUri(joinNative(parentPath(this.localPath), newName), false)));
+  }
+
+  /** Opens the file, which must exist; read-write unless another mode is named. */
+  open(mode: FileMode = FileMode.ReadWrite): FileHandle {
+    this.validateType();
+    if (!this.exists) throw new Error(`Unable to open file: no file at ${this.uri}`);
+    return new FileHandle(this.localPath, mode);
   }
 }
 
@@ -295,12 +387,26 @@ function isLink(path: string): boolean {
   }
 }
 
-function relocationTarget(file: File, destination: File | Directory): string {
+/** Where a move or copy lands; like the native module, it replaces a file only when told to. */
+function relocationTarget(
+  file: File,
+  destination: File | Directory,
+  options: RelocationOptions,
+): string {
+  let target: string;
   if (destination instanceof Directory) {
     if (!destination.exists) throw new Error('The destination path does not exist');
-    return joinNative(uriToPath(destination.uri), file.name);
+    target = joinNative(uriToPath(destination.uri), file.name);
+  } else {
+    target = uriToPath(destination.uri);
   }
-  return uriToPath(destination.uri);
+  const existing = statOf(target);
+  if (existing?.isDirectory()) throw new Error('A folder is in the way at the destination');
+  if (existing && !options.overwrite) throw new Error('The destination already exists');
+  if (!statOf(parentPath(target))?.isDirectory()) {
+    throw new Error('The destination folder does not exist');
+  }
+  return target;
 }
 
 export class Paths {
@@ -315,7 +421,7 @@ export class Paths {
   }
 
   static get availableDiskSpace(): number {
-    return 64 * 1024 * 1024 * 1024;
+    return availableDiskSpace;
   }
 
   static get totalDiskSpace(): number {
@@ -349,7 +455,13 @@ export function __fileSystemRoot(): string {
   return root;
 }
 
+/** Sets what `Paths.availableDiskSpace` answers until the next reset. */
+export function __setAvailableDiskSpace(bytes: number): void {
+  availableDiskSpace = bytes;
+}
+
 /** Removes every file written through this stand-in. */
 export function __reset(): void {
   fs.rmSync(root, { recursive: true, force: true });
+  availableDiskSpace = DEFAULT_AVAILABLE_DISK_SPACE;
 }

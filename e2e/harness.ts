@@ -16,7 +16,10 @@ export const ROOT = resolve(__dirname, '..');
 export const ARTIFACTS = resolve(ROOT, 'artifacts', 'e2e');
 
 export type EnvMode =
-  { kind: 'none' } | { kind: 'text'; text: string } | { kind: 'backend'; seed?: boolean };
+  | { kind: 'none' }
+  | { kind: 'text'; text: string }
+  // `extraEnv`: more KEY=VALUE lines for the served .env (a crash-reporting DSN, say).
+  | { kind: 'backend'; seed?: boolean; extraEnv?: Record<string, string> };
 
 export interface RunningApp {
   url: string;
@@ -66,6 +69,7 @@ async function startApp(env: EnvMode, cleanups: (() => Promise<void>)[]): Promis
         `SUPABASE_URL=${backend.url}`,
         `SUPABASE_ANON_KEY=${backend.anonKey}`,
         `MEDIA_BASE_URL=${backend.url}/object-store/tx-media/`,
+        ...Object.entries(env.extraEnv ?? {}).map(([key, value]) => `${key}=${value}`),
         '',
       ].join('\n'),
     );

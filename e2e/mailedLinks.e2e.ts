@@ -88,6 +88,10 @@ e2eTest(
     await backend.auth.createUser({ ...other, confirmed: true });
     await seedPreferences(page, app.url, WELCOME_SEEN);
 
+    // The listener's plays cannot reach the backend, so they stay queued on the device (start-up
+    // would otherwise send them before the link is used).
+    await page.route('**/rest/v1/rpc/record_play*', (route) => route.abort('internetdisconnected'));
+
     // On this device someone asks for the other account's reset link ...
     await openLogin(page, app.url);
     await page.getByRole('button', { name: 'Forgot password?' }).click();

@@ -1,18 +1,11 @@
 // The building blocks the account pages share: their colours, the outlined fields, the filled
 // button that turns into a spinner while its request runs, the red line under a field, the app
 // bars with a back arrow, and the icon-heading-lead opening of the password pages.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import {
-  Appbar,
-  Button,
-  HelperText,
-  Text,
-  TextInput,
-  type TextInputProps,
-} from 'react-native-paper';
 
+import { Appbar, Button, HelperText, Text, TextInput, type TextInputProps } from '../ui/paper';
 import { TessaryTheme } from '../ui/theme';
 
 export const ERROR_RED = '#F44336';

@@ -5,8 +5,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
+import { PaperProvider } from '../ui/paper';
 import { TessaryTheme } from '../ui/theme';
 import { MusicPlayerService } from '../player/musicPlayerService';
 import { SnackBarHost } from '../ui/snackBarHost';

@@ -1,14 +1,14 @@
 // Asks the backend to mail a password-reset link. The answer never says whether the address has
 // an account, and once a request has been accepted another can follow only after a minute.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app/routeParams';
 import { MusicPlayerService } from '../player/musicPlayerService';
+import { Button, Text, TextInput } from '../ui/paper';
 import {
   ACCENT,
   EmailField,

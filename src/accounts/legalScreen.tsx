@@ -1,12 +1,12 @@
 // One legal document as formatted text under a collapsing bar that carries the caller's title.
 // The body is plain text: numbered lines become headings, lines opening with "-" bullets.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ActivityIndicator } from '../ui/paper';
 import { TessaryTheme } from '../ui/theme';
 import { LegalTexts, type LegalDocument } from './legalDocument';
 

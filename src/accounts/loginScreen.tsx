@@ -5,10 +5,10 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app/routeParams';
 import { MusicPlayerService } from '../player/musicPlayerService';
+import { Button, Dialog, Portal, Text } from '../ui/paper';
 import { DateFormatter } from '../utils/dateFormatter';
 import {
   EmailField,

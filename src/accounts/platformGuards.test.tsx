@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { patchProfileAsService, setupGateway, teardownGateway } from '../../testing/gatewayTest';
 import { Env } from '../platform/env';
 import { appDialogHost, DialogHost } from '../ui/dialogHost';
+import { PaperProvider } from '../ui/paper';
 import { DEFAULT_WEB_HOST_URL, PlatformGuards, webHostUrl } from './platformGuards';
 
 afterEach(async () => {

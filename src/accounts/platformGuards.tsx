@@ -1,10 +1,10 @@
 // The gate in front of the producer upload screens, and the dialog that explains it.
 import { Linking, Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
 
 import { Env } from '../platform/env';
 import { SupabaseService } from '../backend/supabaseService';
 import { showAppDialog } from '../ui/dialogHost';
+import { Button, Dialog, Text } from '../ui/paper';
 
 /** The environment key naming the service's web host. */
 export const WEB_HOST_URL_KEY = 'WEB_HOST_URL';

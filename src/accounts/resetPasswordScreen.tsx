@@ -7,18 +7,18 @@
 // exports, cart and caches go) before the link's session is set. The signed-in user's own link
 // changes nothing. A link's one-time code is only ever used through the backend's PKCE
 // exchange, and a token pair it carries only once the backend has confirmed the access token.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app/routeParams';
 import { gatewayClient } from '../backend/gateway/core';
 import { SESSION_STORAGE_KEY } from '../backend/supabaseClient';
 import { SecureLocalStorage } from '../platform/secureLocalStorage';
 import { MusicPlayerService } from '../player/musicPlayerService';
+import { Button, Dialog, Portal, Text, TextInput } from '../ui/paper';
 import {
   ACCENT,
   ERROR_RED,

@@ -1,15 +1,15 @@
 // The sign-up page: the age question first, then the form. A live check tells whether the user
 // name is well-formed and free; an accepted sign-up goes on to the e-mail code page.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, Share, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, HelperText, Text, TextInput } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app/routeParams';
 import { SupabaseService } from '../backend/supabaseService';
 import { MusicPlayerService } from '../player/musicPlayerService';
+import { Button, Checkbox, HelperText, Text, TextInput } from '../ui/paper';
 import { webHostUrl } from './platformGuards';
 import {
   EmailField,

@@ -1,6 +1,6 @@
 // Explains a reached creator limit above an upload's buttons; shows nothing while the action
 // is allowed or its status is unknown.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { RateLimiterService, type RateLimitStatus, type UploadType } from './rateLimiterService';

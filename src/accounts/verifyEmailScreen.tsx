@@ -8,10 +8,10 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { isAuthError } from '@supabase/supabase-js';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import type { RootStackParamList } from '../app/routeParams';
 import { MusicPlayerService } from '../player/musicPlayerService';
+import { Button, Dialog, Portal, Text, TextInput } from '../ui/paper';
 import { ErrorLine, FilledButton, FormField, formStyles, PINK, SignUpBackBar } from './accountForm';
 import { AuthService, UsernameTakenException } from './authService';
 import { readHasSeenWelcome } from './loginScreen';

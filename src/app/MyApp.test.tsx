@@ -1,11 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
-import { FAB, Text } from 'react-native-paper';
 
 import { AuthService } from '../accounts/authService';
 import { MusicPlayerService } from '../player/musicPlayerService';
 import { AppBar, AppBarTitle } from '../ui/appBar';
 import { setupGateway, teardownGateway, useFakeClock } from '../../testing/gatewayTest';
+import { FAB, Text } from '../ui/paper';
 import { AppProviders, MyApp } from './MyApp';
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
@@ -18,6 +18,13 @@ const song = { id: 'song-1', title: 'Midnight Groove', artist: 'DJ Lerato' };
 async function advance(ms: number) {
   await act(async () => {
     jest.advanceTimersByTime(ms);
+  });
+}
+
+/** Lets a page that loads on demand arrive. */
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
   });
 }
 
@@ -56,6 +63,7 @@ describe('MyApp', () => {
     render(<MyApp />);
     await advance(2000);
     act(() => MusicPlayerService.navigatorKey.navigate('/settings'));
+    await settle();
     const title = StyleSheet.flatten(screen.getByRole('header', { name: 'Settings' }).props.style);
     expect(title.color).toBe('#FFFFFF');
   });
@@ -96,6 +104,7 @@ describe('MyApp', () => {
     player.currentSong.value = song;
 
     act(() => MusicPlayerService.navigatorKey.navigate('/cart'));
+    await settle();
     expect(screen.getByText('Cart')).toBeOnTheScreen();
     act(() => MusicPlayerService.navigatorKey.goBack());
     await advance(1000);

@@ -4,12 +4,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { useMemo, type ReactNode } from 'react';
 import { Platform } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAppDetachedSignal } from '../player/globalRatingManager';
 import { MusicPlayerService } from '../player/musicPlayerService';
 import { appDialogHost, DialogHost } from '../ui/dialogHost';
+import { PaperProvider } from '../ui/paper';
 import { SnackBarHost } from '../ui/snackBarHost';
 import { AppLocalizationsContext, resolveAppLocalizations } from './l10n/appLocalizations';
 import { RootNavigator, linking } from './routes';

@@ -1,30 +1,39 @@
 // Shown instead of the app when the backend is not configured. It stays for
 // the life of the process: nothing retries the set-up.
-import { MaterialIcons } from '@expo/vector-icons';
-import { StyleSheet, Text, View } from 'react-native';
-import { Button, MD3DarkTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+//
+// Start-up shows it without loading the app's code, so it is drawn from React
+// Native's own views: the button has the look of the toolkit's filled button
+// (pill shape, 18 px icon, medium 14 px label), and the two icons come from a
+// set of just these glyphs of the Material icon font rather than the font's
+// whole glyph table.
+import createIconSet from '@expo/vector-icons/createIconSet';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+const materialIconsFont = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
+
+/** The two glyphs of the Material icon font this screen draws (the code points of its table). */
+const ConfigErrorIcon = createIconSet(
+  { error: 0xe000, refresh: 0xe5d5 },
+  'material',
+  materialIconsFont,
+);
+
+/** The configuration-error app's own dark colour scheme. */
+export const CONFIG_ERROR_COLORS = {
+  primary: '#EC4899',
+  onPrimary: '#000000',
+  secondary: '#7C3AED',
+  onSecondary: '#000000',
+  error: '#CF6679',
+  onError: '#000000',
+  surface: '#1A0035',
+  onSurface: '#F1E8FF',
+  background: '#121212',
+  onBackground: '#FFFFFF',
+} as const;
 
 const PAGE_BACKGROUND = '#08000F';
-const ACCENT = '#EC4899';
-
-const configErrorTheme: MD3Theme = {
-  ...MD3DarkTheme,
-  dark: true,
-  colors: {
-    ...MD3DarkTheme.colors,
-    primary: '#EC4899',
-    onPrimary: '#000000',
-    secondary: '#7C3AED',
-    onSecondary: '#000000',
-    error: '#CF6679',
-    onError: '#000000',
-    surface: '#1A0035',
-    onSurface: '#F1E8FF',
-    background: '#121212',
-    onBackground: '#FFFFFF',
-  },
-};
+const ACCENT = CONFIG_ERROR_COLORS.primary;
 
 const PARAGRAPHS = [
   'The app cannot start because Supabase credentials are missing.',
@@ -37,35 +46,39 @@ function ignorePress(): void {}
 export function _ConfigErrorScreen() {
   return (
     <View style={styles.page}>
-      <MaterialIcons name="error" size={64} color={ACCENT} />
+      <ConfigErrorIcon name="error" size={64} color={ACCENT} />
       <Text style={styles.title}>Configuration Missing</Text>
       <Text style={styles.message}>
         <Text>{PARAGRAPHS[0]}</Text>
         {'\n\n'}
         <Text>{PARAGRAPHS[1]}</Text>
       </Text>
-      <Button
-        mode="contained"
-        icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
-        buttonColor={ACCENT}
-        textColor="#FFFFFF"
-        onPress={ignorePress}
-      >
-        Retry After Config
-      </Button>
+      <View style={styles.button}>
+        <Pressable accessibilityRole="button" onPress={ignorePress} style={styles.buttonTouch}>
+          <View style={styles.buttonContent}>
+            <View style={styles.buttonIcon}>
+              <ConfigErrorIcon name="refresh" size={18} color="#FFFFFF" />
+            </View>
+            <Text numberOfLines={1} selectable={false} style={styles.buttonLabel}>
+              Retry After Config
+            </Text>
+          </View>
+        </Pressable>
+      </View>
     </View>
   );
 }
 
 export function _ConfigErrorApp() {
-  return (
-    <SafeAreaProvider>
-      <PaperProvider theme={configErrorTheme}>
-        <_ConfigErrorScreen />
-      </PaperProvider>
-    </SafeAreaProvider>
-  );
+  return <_ConfigErrorScreen />;
 }
+
+// The toolkit's label font for buttons.
+const LABEL_FONT = Platform.select({
+  web: 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif',
+  ios: 'System',
+  default: 'sans-serif-medium',
+});
 
 const styles = StyleSheet.create({
   page: {
@@ -89,5 +102,24 @@ const styles = StyleSheet.create({
     lineHeight: 24,
     textAlign: 'center',
     marginBottom: 32,
+  },
+  button: {
+    minWidth: 64,
+    borderRadius: 20,
+    backgroundColor: ACCENT,
+  },
+  buttonTouch: { borderRadius: 20, overflow: 'hidden' },
+  buttonContent: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  buttonIcon: { marginLeft: 16, marginRight: -16 },
+  buttonLabel: {
+    color: '#FFFFFF',
+    fontFamily: LABEL_FONT,
+    fontSize: 14,
+    fontWeight: '500',
+    letterSpacing: 0.1,
+    lineHeight: 20,
+    marginHorizontal: 24,
+    marginVertical: 10,
+    textAlign: 'center',
   },
 });

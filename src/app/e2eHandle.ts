@@ -2,12 +2,40 @@
 // must reach while no screen reaches them yet, each called through the app's own code. Only a
 // build made with EXPO_PUBLIC_E2E_HANDLE=1 (the browser-test variant of scripts/buildWeb.ts)
 // installs it; the build `npm start` serves never does. Each entry goes once a screen does its
-// work: playing a song, showing a cover, the cart, and the plays kept for the next sync. The
-// walks that use it say which entry and why.
+// work: playing a song, showing a cover, the cart, the plays kept for the next sync, and
+// downloading a song for offline play. The walks that use it say which entry and why.
+import {
+  DownloadCompleted,
+  DownloadFailed,
+  DownloadProgress,
+  DownloadStarted,
+  type DownloadEvent,
+} from '../offline/downloadQueue';
+import { DownloadService } from '../offline/downloadService';
 import { OfflineContentRepository } from '../offline/offlineContentRepository';
 import { R2Service } from '../offline/r2Service';
+import { fileSystem } from '../platform/fileSystem';
 import { OfflineDatabase } from '../storage/offlineDatabase';
 import { CartService, type Album } from '../store/cartService';
+
+/** A song to download, as the library hands it over. */
+export interface E2EDownload {
+  songId: number;
+  title: string;
+  artist: string;
+  fileKey: string;
+  albumId?: string | null;
+  albumTitle?: string | null;
+  artworkUrl?: string | null;
+}
+
+function eventKind(event: DownloadEvent): string {
+  if (event instanceof DownloadStarted) return 'started';
+  if (event instanceof DownloadProgress) return 'progress';
+  if (event instanceof DownloadCompleted) return 'completed';
+  if (event instanceof DownloadFailed) return `failed: ${event.message}`;
+  return 'other';
+}
 
 export interface E2EHandle {
   /** Where the player would play the song row from (a downloaded file or a stream URL). */
@@ -21,6 +49,16 @@ export interface E2EHandle {
   queuePlay(songId: number, listenSeconds: number): Promise<void>;
   /** The song ids of the plays kept for the next sync. */
   pendingPlaySongIds(): Promise<number[]>;
+  /**
+   * Downloads a song of a bought album, as the library will; answers the kinds of download
+   * event the song went through. Starts the download service first, which start-up does not
+   * do yet.
+   */
+  downloadSong(song: E2EDownload): Promise<string[]>;
+  /** Whether the song's download is on the device. */
+  isDownloaded(songId: number): Promise<boolean>;
+  /** A file's bytes, read through the app's file system. */
+  fileBytes(path: string): Promise<Uint8Array>;
 }
 
 const handle: E2EHandle = {
@@ -38,6 +76,22 @@ const handle: E2EHandle = {
     const rows = await OfflineDatabase.instance.getAllPendingPlays();
     return rows.map((row) => Number(row.song_id));
   },
+  async downloadSong(song) {
+    const service = DownloadService.instance;
+    await service.init(); // start-up does it too; only the first call starts anything
+    const kinds: string[] = [];
+    const stop = service.events.on((event) => {
+      if (event.songId === song.songId) kinds.push(eventKind(event));
+    });
+    try {
+      await service.downloadSong({ ...song, isPurchased: true });
+    } finally {
+      stop();
+    }
+    return kinds;
+  },
+  isDownloaded: (songId) => DownloadService.instance.isDownloaded(songId),
+  fileBytes: (path) => fileSystem.readBytes(path),
 };
 
 if (process.env.EXPO_PUBLIC_E2E_HANDLE === '1' && typeof window !== 'undefined') {

@@ -47,14 +47,14 @@ test.each([
   expect(_pendingErrors).toEqual([queued]);
 });
 
-test('unhandled rejections are tracked once and handled like other errors', () => {
+test('unhandled rejections are tracked once and handled like other errors', async () => {
   expect(hermes.enablePromiseRejectionTracker).toHaveBeenCalledTimes(1);
   const tracker = hermes.enablePromiseRejectionTracker.mock.calls[0][0];
 
   tracker.onUnhandled(1, new Error('fetch failed'));
   expect(_pendingErrors).toEqual([{ name: 'Error', message: 'fetch failed' }]);
 
-  CrashReporter.init(crashReporterOptions('https://key@o1.example/2'));
+  await CrashReporter.init(crashReporterOptions('https://key@o1.example/2'));
   tracker.onUnhandled(2, new Error('later failure'));
   expect(_pendingErrors).toHaveLength(1);
   expect(sentry.events.map((e) => e.exception.values[0].value)).toEqual(['later failure']);

@@ -63,6 +63,21 @@ function handleError(error: unknown): void {
   }
 }
 
+/**
+ * Reports every queued error, oldest first, as an exception without a stack trace, then
+ * empties the queue. Called once crash reporting has started.
+ */
+export function sendPendingErrors(): void {
+  const pending = _pendingErrors.splice(0, _pendingErrors.length);
+  for (const { name, message } of pending) {
+    try {
+      CrashReporter.captureStacklessException(name, message);
+    } catch {
+      // one report that cannot be made does not hold back the others
+    }
+  }
+}
+
 /** Called by the error boundaries around pages with the error a render raised. */
 export function reportToolkitError(error: unknown): void {
   handleError(error);

@@ -31,7 +31,7 @@ function HomeRoute() {
 }
 
 /** Opens the shell over another page, as the app does after the splash page. */
-function renderShell() {
+async function renderShell() {
   render(
     <SafeAreaProvider
       initialMetrics={{
@@ -49,6 +49,7 @@ function renderShell() {
     </SafeAreaProvider>,
   );
   act(() => navigator.navigate('/home'));
+  await settle(); // the first tab's page loads on demand
 }
 
 function rootRoutes(): string[] {
@@ -111,7 +112,7 @@ afterEach(() => {
 
 describe('HomeScreen tabs', () => {
   it('shows the three tabs on the first one and builds a tab only when it is first shown', async () => {
-    renderShell();
+    await renderShell();
     for (const label of TAB_LABELS) {
       expect(screen.getByRole('tab', { name: label })).toBeOnTheScreen();
     }
@@ -132,7 +133,7 @@ describe('HomeScreen tabs', () => {
   });
 
   it('keeps a tab’s history while another tab is shown; tapping the shown tab returns it to its root', async () => {
-    renderShell();
+    await renderShell();
     pushOnShownTab();
     expect(tabDepth('Home')).toBe(2);
 
@@ -163,7 +164,7 @@ describe('HomeScreen tabs', () => {
 
 describe('HomeScreen back rule', () => {
   it('goes back one page on the shown tab, then to the first tab, then leaves the app', async () => {
-    renderShell();
+    await renderShell();
     tapTab('Spotlight');
     await settle();
     pushOnShownTab();
@@ -188,7 +189,7 @@ describe('HomeScreen back rule', () => {
   });
 
   it('does not let a back request through the navigator pop the shell', async () => {
-    renderShell();
+    await renderShell();
     act(() => navigator.goBack());
     expect(rootRoutes()).toEqual(['/login', '/home']);
     expect(exitApp).toHaveBeenCalledTimes(1);
@@ -196,7 +197,7 @@ describe('HomeScreen back rule', () => {
   });
 
   it('leaves back to the page opened over the shell', async () => {
-    renderShell();
+    await renderShell();
     act(() => navigator.navigate('/settings'));
     pressBack();
     expect(rootRoutes()).toEqual(['/login', '/home']);
@@ -207,7 +208,7 @@ describe('HomeScreen back rule', () => {
 
 describe('HomeScreen mini player', () => {
   it('makes room for the mini player above the tab bar, which already takes the bottom inset', async () => {
-    renderShell();
+    await renderShell();
     act(() => {
       MusicPlayerService.instance.currentSong.value = { id: 's1', title: 'Midnight Groove' };
     });

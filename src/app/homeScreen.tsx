@@ -4,7 +4,7 @@
 // pages, then returns to the first tab, then leaves the app; the shell page
 // itself is never popped by a back request. A tap on the shown tab takes its
 // stack back to the first page (the tab stacks do that on their own).
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   createBottomTabNavigator,
   type BottomTabNavigationOptions,
@@ -29,13 +29,11 @@ import {
   type ReactNode,
 } from 'react';
 import { BackHandler, Platform, type ViewStyle } from 'react-native';
-import { useTheme } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { HomeFeed } from '../discovery/homeFeed';
-import { ServicesScreen } from '../events/servicesScreen';
 import { PlayerBottomWrapper } from '../player/playerBottomWrapper';
-import { SpotlightScreen } from '../vibes/spotlightScreen';
+import { useTheme } from '../ui/paper';
+import { lazyPage } from './lazyPage';
 
 export interface HomeScreenProps {
   /** The tab shown first: 0 home feed, 1 clubs and events, 2 spotlight. */
@@ -55,6 +53,20 @@ interface TabSpec {
   icon: IconName;
   rootPage: ComponentType;
 }
+
+// Each tab's root page loads the first time the tab is shown.
+const HomeFeed = lazyPage('HomeFeed', () =>
+  import('../discovery/homeFeed').then((m) => m.HomeFeed),
+);
+const ServicesScreen = lazyPage('ServicesScreen', () =>
+  import('../events/servicesScreen').then((m) => m.ServicesScreen),
+);
+const SpotlightScreen = lazyPage('SpotlightScreen', () =>
+  import('../vibes/spotlightScreen').then((m) => m.SpotlightScreen),
+);
+
+// The shell opens on its first tab, so that tab's page starts loading with the shell.
+void HomeFeed.preload();
 
 const TABS: readonly TabSpec[] = [
   { name: 'home-feed', label: 'Home', icon: 'home', rootPage: HomeFeed },

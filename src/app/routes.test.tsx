@@ -94,20 +94,22 @@ describe('named routes', () => {
     ];
     for (const [route, title] of titles) {
       act(() => navigator.navigate(route as never));
+      await settle(); // the page's module, then its icon fonts
       expect(screen.getAllByText(title).length).toBeGreaterThan(0);
     }
-    await settle(); // the pages' icon fonts
   });
 
-  it('opens "/home" on the first tab', () => {
+  it('opens "/home" on the first tab', async () => {
     render(<MyApp />);
     act(() => navigator.navigate('/home'));
+    await settle();
     expect(screen.getByText('home {"initialTabIndex":0}')).toBeOnTheScreen();
   });
 
-  it('opens "/subscription" with the free plan and the monthly interval', () => {
+  it('opens "/subscription" with the free plan and the monthly interval', async () => {
     render(<MyApp />);
     act(() => navigator.navigate('/subscription'));
+    await settle();
     expect(
       screen.getByText(`subscription {"plan":"${Plan.free}","billingInterval":"month"}`),
     ).toBeOnTheScreen();
@@ -118,9 +120,10 @@ describe('named routes', () => {
     ['plain text', 'abc123', null],
     ['a number', 42, null],
     ['nothing', undefined, null],
-  ])('gives "/reset-password" pushed with %s the link %p', (_, argument, expected) => {
+  ])('gives "/reset-password" pushed with %s the link %p', async (_, argument, expected) => {
     render(<MyApp />);
     act(() => navigator.navigate('/reset-password', { link: argument }));
+    await settle();
     expect(screen.getByText(`reset ${JSON.stringify({ link: expected })}`)).toBeOnTheScreen();
   });
 });

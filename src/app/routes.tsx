@@ -15,32 +15,12 @@ import {
 import { useEffect, useMemo, useState, type ComponentType, type ReactElement } from 'react';
 import { Platform } from 'react-native';
 
-import { ForgotPasswordScreen } from '../accounts/forgotPasswordScreen';
-import { LegalScreen } from '../accounts/legalScreen';
 import { LoginScreen } from '../accounts/loginScreen';
-import { ResetPasswordScreen } from '../accounts/resetPasswordScreen';
-import { SettingsScreen } from '../accounts/settingsScreen';
-import { SignUpScreen } from '../accounts/signUpScreen';
-import { VerifyEmailScreen } from '../accounts/verifyEmailScreen';
-import { WelcomeScreen } from '../accounts/welcomeScreen';
-import { UploadAlbumScreen } from '../creator/uploadAlbumScreen';
-import { UploadTrackScreen } from '../creator/uploadTrackScreen';
-import { UploadVibeScreen } from '../creator/uploadVibeScreen';
-import { UploadYourMusicScreen } from '../creator/uploadYourMusicScreen';
-import { ServicesScreen } from '../events/servicesScreen';
 import { GlobalRatingManager } from '../player/globalRatingManager';
-import { NowPlayingScreen } from '../player/nowPlayingScreen';
-import { PurchasedAlbumsScreen } from '../player/purchasedAlbumsScreen';
-import { KycVerificationScreen } from '../producer/kycVerificationScreen';
-import { EditProfileScreen } from '../social/editProfileScreen';
-import { ProfileScreen } from '../social/profileScreen';
-import { CartScreen } from '../store/cartScreen';
 import { Plan } from '../store/plan';
-import { SubscriptionScreen } from '../store/subscriptionScreen';
 import { useAppTheme } from '../ui/theme';
-import { SpotlightScreen } from '../vibes/spotlightScreen';
 import { AccountGuard } from './accountGuard';
-import { HomeScreen } from './homeScreen';
+import { lazyPage } from './lazyPage';
 import { PageErrorBoundary } from './pageErrorBoundary';
 import {
   INITIAL_ROUTE,
@@ -62,6 +42,77 @@ export function linkFromArgument(argument: unknown): string | null {
   if (typeof argument === 'string' && ABSOLUTE_URI.test(argument)) return argument;
   return null;
 }
+
+// The pages. The splash and the login page it leads to come with the app's own bundle; every
+// other page is a `lazyPage`, whose module is fetched the first time the page is shown (or
+// when the splash knows it leads there), and the web build makes each such module a chunk of
+// its own. A page added later is declared the same way, `lazyPage(name, () => import(...))`,
+// and then named in the route table and in PAGE_MODULES below. Nothing else may import a
+// page's module with a plain `import`: that would put the page back into the app's bundle.
+// What only one page uses belongs in that page's module or in modules only it imports, so that
+// it travels in the page's chunk; a module several chunks share is loaded before the first
+// frame.
+const SignUpScreen = lazyPage('SignUpScreen', () =>
+  import('../accounts/signUpScreen').then((m) => m.SignUpScreen),
+);
+const ProfileScreen = lazyPage('ProfileScreen', () =>
+  import('../social/profileScreen').then((m) => m.ProfileScreen),
+);
+const HomeScreen = lazyPage('HomeScreen', () => import('./homeScreen').then((m) => m.HomeScreen));
+const UploadTrackScreen = lazyPage('UploadTrackScreen', () =>
+  import('../creator/uploadTrackScreen').then((m) => m.UploadTrackScreen),
+);
+const ServicesScreen = lazyPage('ServicesScreen', () =>
+  import('../events/servicesScreen').then((m) => m.ServicesScreen),
+);
+const SettingsScreen = lazyPage('SettingsScreen', () =>
+  import('../accounts/settingsScreen').then((m) => m.SettingsScreen),
+);
+const EditProfileScreen = lazyPage('EditProfileScreen', () =>
+  import('../social/editProfileScreen').then((m) => m.EditProfileScreen),
+);
+const UploadYourMusicScreen = lazyPage('UploadYourMusicScreen', () =>
+  import('../creator/uploadYourMusicScreen').then((m) => m.UploadYourMusicScreen),
+);
+const UploadAlbumScreen = lazyPage('UploadAlbumScreen', () =>
+  import('../creator/uploadAlbumScreen').then((m) => m.UploadAlbumScreen),
+);
+const SpotlightScreen = lazyPage('SpotlightScreen', () =>
+  import('../vibes/spotlightScreen').then((m) => m.SpotlightScreen),
+);
+const UploadVibeScreen = lazyPage('UploadVibeScreen', () =>
+  import('../creator/uploadVibeScreen').then((m) => m.UploadVibeScreen),
+);
+const PurchasedAlbumsScreen = lazyPage('PurchasedAlbumsScreen', () =>
+  import('../player/purchasedAlbumsScreen').then((m) => m.PurchasedAlbumsScreen),
+);
+const NowPlayingScreen = lazyPage('NowPlayingScreen', () =>
+  import('../player/nowPlayingScreen').then((m) => m.NowPlayingScreen),
+);
+const WelcomeScreen = lazyPage('WelcomeScreen', () =>
+  import('../accounts/welcomeScreen').then((m) => m.WelcomeScreen),
+);
+const SubscriptionScreen = lazyPage('SubscriptionScreen', () =>
+  import('../store/subscriptionScreen').then((m) => m.SubscriptionScreen),
+);
+const CartScreen = lazyPage('CartScreen', () =>
+  import('../store/cartScreen').then((m) => m.CartScreen),
+);
+const KycVerificationScreen = lazyPage('KycVerificationScreen', () =>
+  import('../producer/kycVerificationScreen').then((m) => m.KycVerificationScreen),
+);
+const ForgotPasswordScreen = lazyPage('ForgotPasswordScreen', () =>
+  import('../accounts/forgotPasswordScreen').then((m) => m.ForgotPasswordScreen),
+);
+const ResetPasswordScreen = lazyPage('ResetPasswordScreen', () =>
+  import('../accounts/resetPasswordScreen').then((m) => m.ResetPasswordScreen),
+);
+const VerifyEmailScreen = lazyPage('VerifyEmailScreen', () =>
+  import('../accounts/verifyEmailScreen').then((m) => m.VerifyEmailScreen),
+);
+const LegalScreen = lazyPage('LegalScreen', () =>
+  import('../accounts/legalScreen').then((m) => m.LegalScreen),
+);
 
 type RoutePage<K extends RouteName> = ComponentType<NativeStackScreenProps<RootStackParamList, K>>;
 
@@ -131,8 +182,42 @@ function VerifyEmailRoute({ route }: NativeStackScreenProps<RootStackParamList, 
   );
 }
 
+/** The page module behind each route that loads on demand. */
+const PAGE_MODULES: Partial<Record<RouteName, { preload(): Promise<void> }>> = {
+  '/sign-up': SignUpScreen,
+  '/profile': ProfileScreen,
+  '/home': HomeScreen,
+  '/upload-track': UploadTrackScreen,
+  '/services': ServicesScreen,
+  '/settings': SettingsScreen,
+  '/edit-profile': EditProfileScreen,
+  '/upload-your-music': UploadYourMusicScreen,
+  '/upload-album': UploadAlbumScreen,
+  '/spotlight': SpotlightScreen,
+  '/upload-vibe': UploadVibeScreen,
+  '/my-library': PurchasedAlbumsScreen,
+  '/now_playing': NowPlayingScreen,
+  '/welcome': WelcomeScreen,
+  '/subscription': SubscriptionScreen,
+  '/cart': CartScreen,
+  '/kyc-verification': KycVerificationScreen,
+  '/forgot-password': ForgotPasswordScreen,
+  '/reset-password': ResetPasswordScreen,
+  '/verify-email': VerifyEmailScreen,
+  '/legal': LegalScreen,
+};
+
+/** Starts loading the page of a route, where it loads on demand. */
+export function preloadPage(name: RouteName): void {
+  void PAGE_MODULES[name]?.preload();
+}
+
+function SplashRoute(props: NativeStackScreenProps<RootStackParamList, '/'>) {
+  return <SplashScreen {...props} preloadPage={preloadPage} />;
+}
+
 const pages: { [K in RouteName]: RoutePage<K> } = {
-  '/': SplashScreen,
+  '/': SplashRoute,
   '/sign-up': SignUpScreen,
   '/login': LoginScreen,
   '/profile': ProfileScreen,

@@ -1,4 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 import * as StoreReview from 'expo-store-review';
 
@@ -7,6 +9,8 @@ import { setSupabaseClientForTests } from '../backend/supabaseClient';
 import { MusicPlayerService } from '../player/musicPlayerService';
 import { setupGateway, teardownGateway } from '../../testing/gatewayTest';
 import { MyApp } from './MyApp';
+import type { RootStackParamList, RouteName } from './routeParams';
+import { SplashScreen } from './splashScreen';
 
 jest.mock('expo-store-review', () => ({
   isAvailableAsync: jest.fn(),
@@ -144,6 +148,42 @@ describe('SplashScreen routing', () => {
     expect(rootRoutes()).toEqual(['/', '/forgot-password']);
     expect((await prefs()).app_launches).toBeNull();
   });
+});
+
+describe('SplashScreen and the page it leads to', () => {
+  const Stack = createNativeStackNavigator<RootStackParamList>();
+  const Blank = () => null;
+
+  it.each([
+    ['a restored session on its first start', true, null, '/welcome'],
+    ['a restored session that has seen the welcome page', true, 'true', '/home'],
+    ['no session', false, null, null],
+  ] as const)(
+    'starts loading that page while it waits, for %s',
+    async (_case, session, seenWelcome, page) => {
+      await signedIn(session);
+      if (seenWelcome !== null) await AsyncStorage.setItem('has_seen_welcome', seenWelcome);
+      const preloadPage = jest.fn<void, [RouteName]>();
+      render(
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="/">
+              {(props) => <SplashScreen {...props} preloadPage={preloadPage} />}
+            </Stack.Screen>
+            {(['/home', '/welcome', '/login'] as const).map((name) => (
+              <Stack.Screen key={name} name={name} component={Blank} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>,
+      );
+      await settle();
+      expect(preloadPage.mock.calls).toEqual(page ? [[page]] : []);
+      expect(screen.getByLabelText('Vantrel logo')).toBeOnTheScreen();
+      await advance(2000);
+      expect(preloadPage).toHaveBeenCalledTimes(page ? 1 : 0);
+      await advance(3000);
+    },
+  );
 });
 
 describe('SplashScreen review prompt', () => {

@@ -10,10 +10,10 @@ import * as StoreReview from 'expo-store-review';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import { AuthService } from '../accounts/authService';
-import type { RootStackParamList } from './routeParams';
+import { ActivityIndicator } from '../ui/paper';
+import type { AccountRouteName, RootStackParamList, RouteName } from './routeParams';
 import { delay } from '../utils/values';
 
 export const SPLASH_MIN_DURATION_MS = 2000;
@@ -85,10 +85,15 @@ function restoreSession(): Promise<boolean> {
   return Promise.resolve().then(() => AuthService.instance.restoreSession());
 }
 
-export function SplashScreen({
-  navigation,
-  route,
-}: NativeStackScreenProps<RootStackParamList, '/'>) {
+export type SplashScreenProps = NativeStackScreenProps<RootStackParamList, '/'> & {
+  /**
+   * Starts loading a page that loads on demand. The splash calls it for the page it will lead
+   * to as soon as that is known, so that the page is there when the two seconds are over.
+   */
+  preloadPage?: (name: RouteName) => void;
+};
+
+export function SplashScreen({ navigation, route, preloadPage }: SplashScreenProps) {
   const requested = useRef(route.params?.requested);
   const started = useRef(false);
   const mounted = useRef(false);
@@ -107,12 +112,25 @@ export function SplashScreen({
 
     const isShown = () => mounted.current && navigation.isFocused();
 
+    // Where a restored session leads: the welcome page on its first start, else the page
+    // asked for by its address or the home shell.
+    const signedInPage = (seenWelcome: boolean | null): AccountRouteName =>
+      seenWelcome === true ? (requested.current ?? '/home') : '/welcome';
+
     const initAndNavigate = async () => {
+      const restoring = restoreSession();
+      const seeing = readBool(HAS_SEEN_WELCOME);
+      Promise.all([restoring, seeing]).then(
+        ([restored, seenWelcome]) => {
+          if (restored === true) preloadPage?.(signedInPage(seenWelcome));
+        },
+        () => {}, // handled below
+      );
       // All three run together and are all awaited, so the page stays at least
       // two seconds even when the restore fails at once.
       const [restored, seenWelcome] = await Promise.allSettled([
-        restoreSession(),
-        readBool(HAS_SEEN_WELCOME),
+        restoring,
+        seeing,
         delay(SPLASH_MIN_DURATION_MS),
       ]);
       if (restored.status === 'rejected' || seenWelcome.status === 'rejected') {
@@ -124,16 +142,14 @@ export function SplashScreen({
       void maybePromptRating();
 
       if (restored.value === true) {
-        navigation.replace(
-          seenWelcome.value === true ? (requested.current ?? '/home') : '/welcome',
-        );
+        navigation.replace(signedInPage(seenWelcome.value));
       } else {
         navigation.replace('/login');
       }
     };
 
     void initAndNavigate();
-  }, [navigation]);
+  }, [navigation, preloadPage]);
 
   return (
     <View style={styles.page}>

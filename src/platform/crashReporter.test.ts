@@ -352,18 +352,21 @@ describe('scrubCrashReport in events', () => {
 });
 
 describe('CrashReporter', () => {
-  beforeEach(() => sentry.reset());
+  beforeEach(async () => {
+    await CrashReporter.close();
+    sentry.reset();
+  });
 
   test('is enabled only between init and close', async () => {
     expect(CrashReporter.isEnabled()).toBe(false);
-    CrashReporter.init(crashReporterOptions('https://key@o1.example/2'));
+    await CrashReporter.init(crashReporterOptions('https://key@o1.example/2'));
     expect(CrashReporter.isEnabled()).toBe(true);
     await CrashReporter.close();
     expect(CrashReporter.isEnabled()).toBe(false);
   });
 
-  test('starts with the app release and leaves uncaught errors to our own hooks', () => {
-    CrashReporter.init(crashReporterOptions('https://key@o1.example/2'));
+  test('starts with the app release and leaves uncaught errors to our own hooks', async () => {
+    await CrashReporter.init(crashReporterOptions('https://key@o1.example/2'));
     expect(sentry.inits[0]).toMatchObject({
       dsn: 'https://key@o1.example/2',
       tracesSampleRate: 0.1,
@@ -375,16 +378,56 @@ describe('CrashReporter', () => {
     ]);
   });
 
-  test('scrubs what it sends', () => {
-    CrashReporter.init(crashReporterOptions('https://key@o1.example/2'));
+  test('scrubs what it sends', async () => {
+    await CrashReporter.init(crashReporterOptions('https://key@o1.example/2'));
     CrashReporter.captureException(new Error(`refresh failed for ${JWT}`));
     CrashReporter.captureMessage('download https://r2.example/a.mp3?X-Amz-Signature=abc');
+    CrashReporter.captureStacklessException('AuthError', `refresh failed for ${JWT}`);
     Sentry.addBreadcrumb({ message: `Authorization: Bearer ${JWT}` });
 
     expect(sentry.events[0].exception.values[0].value).toBe('refresh failed for [Filtered]');
     expect(sentry.events[1].message).toBe(
       'download https://r2.example/a.mp3?X-Amz-Signature=[Filtered]',
     );
+    expect(sentry.events[2].exception.values[0]).toEqual({
+      type: 'AuthError',
+      value: 'refresh failed for [Filtered]',
+      stacktrace: undefined,
+    });
     expect(sentry.breadcrumbs[0].message).toBe('Authorization: Bearer [Filtered]');
+  });
+
+  test('before it is started, captures go nowhere and nothing fails', async () => {
+    CrashReporter.captureException(new Error('too early'));
+    CrashReporter.captureMessage('too early');
+    await CrashReporter.close();
+    await CrashReporter.init(crashReporterOptions('https://key@o1.example/2'));
+    expect(sentry.events).toEqual([]);
+  });
+
+  test('captures made while the SDK loads are sent, in order, once it has started', async () => {
+    const starting = CrashReporter.init(crashReporterOptions('https://key@o1.example/2'));
+    expect(CrashReporter.isEnabled()).toBe(false);
+    CrashReporter.captureException(new Error('while loading'));
+    CrashReporter.captureMessage(`token=${JWT}`);
+    expect(sentry.events).toEqual([]);
+
+    await starting;
+
+    expect(sentry.events.map((e) => e.exception?.values[0].value ?? e.message)).toEqual([
+      'while loading',
+      'token=[Filtered]',
+    ]);
+  });
+
+  test('a close while the SDK loads keeps it from starting', async () => {
+    const starting = CrashReporter.init(crashReporterOptions('https://key@o1.example/2'));
+    CrashReporter.captureException(new Error('while loading'));
+    await CrashReporter.close();
+    await starting;
+
+    expect(sentry.inits).toEqual([]);
+    expect(sentry.events).toEqual([]);
+    expect(CrashReporter.isEnabled()).toBe(false);
   });
 });

@@ -1,7 +1,12 @@
 // Crash reporting over Sentry. Every event and breadcrumb passes through
 // `scrubCrashReport` before it leaves the device, so reports never carry
 // session tokens, API keys or the signatures of presigned URLs.
-import * as Sentry from '@sentry/react-native';
+//
+// The SDK is a large part of the app's code and nothing needs it before the
+// first frame, so it is loaded when crash reporting is started (on the web as
+// a bundle of its own). Until then reporting is off: `isEnabled` answers
+// false, and the error hooks keep what happens for later.
+type SentrySdk = typeof import('@sentry/react-native');
 
 export const CRASH_REPORT_RELEASE = 'com.tessary.music@1.0.0+2002';
 export const CRASH_REPORT_ENVIRONMENT = 'production';
@@ -530,8 +535,50 @@ export function scrubCrashReport<T>(report: T): T {
 // handlers would report each of them a second time.
 const REPLACED_INTEGRATIONS = new Set(['ReactNativeErrorHandlers', 'GlobalHandlers']);
 
+let sdk: SentrySdk | null = null;
+let sdkLoading: Promise<SentrySdk> | null = null;
+
+function loadSdk(): Promise<SentrySdk> {
+  sdkLoading ??= import('@sentry/react-native').then(
+    (loaded) => (sdk = loaded),
+    (error: unknown) => {
+      // A later start may try again (a bundle that failed to download, say).
+      sdkLoading = null;
+      throw error;
+    },
+  );
+  return sdkLoading;
+}
+
+// Captures made after a start was asked for but before the SDK is there; sent once it has
+// started, dropped when the start fails or reporting is closed meanwhile. Before any start
+// they are dropped, as the SDK itself drops captures before its init.
+const MAX_EARLY_CAPTURES = 100;
+let earlyCaptures: ((sentry: SentrySdk) => void)[] | null = null;
+// Bumped by `close`, so that a start still loading the SDK gives up.
+let generation = 0;
+
+function capture(send: (sentry: SentrySdk) => void): void {
+  if (sdk?.getClient()) {
+    send(sdk);
+    return;
+  }
+  if (earlyCaptures && earlyCaptures.length < MAX_EARLY_CAPTURES) earlyCaptures.push(send);
+}
+
 export const CrashReporter = {
-  init(options: CrashReporterOptions): void {
+  /** Loads the SDK (once) and starts reporting with these options. */
+  async init(options: CrashReporterOptions): Promise<void> {
+    const started = generation;
+    earlyCaptures ??= [];
+    let Sentry: SentrySdk;
+    try {
+      Sentry = await loadSdk();
+    } catch (error) {
+      if (started === generation) earlyCaptures = null;
+      throw error;
+    }
+    if (started !== generation) return;
     Sentry.init({
       dsn: options.dsn,
       tracesSampleRate: options.tracesSampleRate,
@@ -543,23 +590,39 @@ export const CrashReporter = {
       beforeSendTransaction: (event) => scrubCrashReport(event),
       beforeBreadcrumb: (breadcrumb) => scrubCrashReport(breadcrumb),
     });
+    const early = earlyCaptures ?? [];
+    earlyCaptures = null;
+    for (const send of early) send(Sentry);
   },
 
   /** Whether reports are being sent right now (started and not closed). */
   isEnabled(): boolean {
-    const client = Sentry.getClient();
+    const client = sdk?.getClient();
     return !!client && client.getOptions().enabled !== false && !!client.getTransport();
   },
 
   captureException(error: unknown): void {
-    Sentry.captureException(error);
+    capture((sentry) => sentry.captureException(error));
+  },
+
+  /**
+   * Reports an error known only by its name and message, without a stack trace: one that was
+   * kept while reporting was off, long after the place where it was raised.
+   */
+  captureStacklessException(name: string, message: string): void {
+    const error = new Error(message);
+    error.name = name;
+    Object.defineProperty(error, 'stack', { value: undefined, configurable: true, writable: true });
+    capture((sentry) => sentry.captureException(error));
   },
 
   captureMessage(text: string): void {
-    Sentry.captureMessage(text);
+    capture((sentry) => sentry.captureMessage(text));
   },
 
   async close(): Promise<void> {
-    await Sentry.close();
+    generation += 1;
+    earlyCaptures = null;
+    if (sdk) await sdk.close();
   },
 };

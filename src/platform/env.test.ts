@@ -1,8 +1,28 @@
-import { readEnvFileText } from './envFile';
-import { Env, parseEnv } from './env';
+// Each case loads the env module afresh, which needs require().
+/* eslint-disable @typescript-eslint/no-require-imports */
+import { parseEnv } from './env';
 
 jest.mock('./envFile', () => ({ readEnvFileText: jest.fn() }));
-const readText = readEnvFileText as jest.Mock;
+
+type Answer = string | Error;
+
+/**
+ * The env module loaded afresh, as at the app's start: the file is read as the module loads,
+ * so the reader answers (in turn) the given texts or failures from then on.
+ */
+function freshEnv(...answers: Answer[]) {
+  let loaded!: { Env: typeof import('./env').Env; read: jest.Mock };
+  jest.isolateModules(() => {
+    const read = require('./envFile').readEnvFileText as jest.Mock;
+    read.mockReset();
+    for (const answer of answers) {
+      if (answer instanceof Error) read.mockRejectedValueOnce(answer);
+      else read.mockResolvedValueOnce(answer);
+    }
+    loaded = { Env: require('./env').Env, read };
+  });
+  return loaded;
+}
 
 describe('parseEnv', () => {
   test.each([
@@ -35,17 +55,44 @@ describe('parseEnv', () => {
 
 describe('Env.load', () => {
   test('holds the values of the file', async () => {
-    readText.mockResolvedValue('SUPABASE_URL=https://p.example.co\nSUPABASE_ANON_KEY=k\n');
+    const { Env } = freshEnv('SUPABASE_URL=https://p.example.co\nSUPABASE_ANON_KEY=k\n');
     await Env.load();
     expect(Env.get('SUPABASE_URL')).toBe('https://p.example.co');
     expect(Env.get('SENTRY_DSN')).toBeUndefined();
   });
 
   test.each([
-    ['a missing file', () => readText.mockRejectedValue(new Error('No .env file (HTTP 404)'))],
-    ['an empty file', () => readText.mockResolvedValue(' \n')],
-  ])('fails on %s', async (_case, arrange) => {
-    arrange();
+    ['a missing file', new Error('No .env file (HTTP 404)')],
+    ['an empty file', ' \n'],
+  ])('fails on %s', async (_case, answer) => {
+    const { Env } = freshEnv(answer);
     await expect(Env.load()).rejects.toThrow();
+    expect(Env.isLoaded).toBe(false);
+  });
+
+  test('the read starts as the module loads; the first load takes it, a later one reads again', async () => {
+    const { Env, read } = freshEnv('A=1\n', 'A=2\n');
+    expect(read).toHaveBeenCalledTimes(1);
+
+    await Env.load();
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(Env.get('A')).toBe('1');
+
+    await Env.load();
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(Env.get('A')).toBe('2');
+  });
+
+  test('a read that fails before anyone loads is no unhandled rejection', async () => {
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const { Env } = freshEnv(new Error('No .env file (HTTP 404)'));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(unhandled).not.toHaveBeenCalled();
+      await expect(Env.load()).rejects.toThrow('HTTP 404');
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 });

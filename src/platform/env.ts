@@ -28,13 +28,35 @@ export function parseEnv(text: string): Map<string, string> {
   return values;
 }
 
+function startReading(): Promise<string> {
+  let reading: Promise<string>;
+  try {
+    reading = Promise.resolve(readEnvFileText());
+  } catch (error) {
+    reading = Promise.reject(error);
+  }
+  // Whoever loads the file sees a failure; until then it is not an unhandled one.
+  reading.catch(() => {});
+  return reading;
+}
+
+// The file is asked for as soon as this module loads, so that on the web its request runs
+// while the rest of the app's code loads and starts. The first `load` takes that answer.
+let firstRead: Promise<string> | null = startReading();
+
 let loaded: Map<string, string> | null = null;
 
 export const Env = {
-  /** Reads and parses the file; throws when it is missing, unreadable or empty. */
+  /**
+   * Reads and parses the file; throws when it is missing, unreadable or empty. The first call
+   * waits for the read started when the app's code loaded; later calls read the file again.
+   */
   async load(): Promise<void> {
-    const text = await readEnvFileText();
-    if (text.trim().length === 0) throw new Error('The .env file is empty');
+    const reading = firstRead ?? startReading();
+    firstRead = null;
+    const text: unknown = await reading;
+    if (typeof text !== 'string' || text.trim().length === 0)
+      throw new Error('The .env file is empty');
     loaded = parseEnv(text);
   },
 

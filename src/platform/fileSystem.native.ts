@@ -1,10 +1,13 @@
 // Android files through expo-file-system's object API. Paths come in and go out as plain
 // absolute paths; they become file:// URIs only on their way to the native module.
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths, type FileHandle } from 'expo-file-system';
 
-import type { FileSystemApi } from './fileSystem';
+import type { FileSystemApi, FileWriter } from './fileSystem';
 
 const FILE_SCHEME = 'file://';
+
+/** How much of a file a streamed copy holds in memory at a time. */
+const COPY_CHUNK_BYTES = 1024 * 1024;
 
 function joinSegments(...segments: string[]): string {
   const joined = segments.filter((segment) => segment.length > 0).join('/');
@@ -30,6 +33,41 @@ function toPath(uri: string): string {
 function parentOf(path: string): string {
   const index = path.lastIndexOf('/');
   return index <= 0 ? '/' : path.slice(0, index);
+}
+
+/**
+ * A new empty file at the path (replacing one), open for appending. Appending to the fresh file
+ * rather than truncating it again at open spares a flush when it is closed: some file systems
+ * (ext4) write a truncated-and-rewritten file out at close to protect its old content.
+ */
+function createForWriting(path: string): FileHandle {
+  new Directory(toUri(parentOf(path))).create({ intermediates: true, idempotent: true });
+  const file = new File(toUri(path));
+  file.create({ overwrite: true });
+  return file.open(FileMode.Append);
+}
+
+function closeQuietly(handle: FileHandle): void {
+  try {
+    handle.close();
+  } catch {
+    // Closed already, or the platform gave up on it: nothing more can be done.
+  }
+}
+
+function writerOn(handle: FileHandle): FileWriter {
+  let open = true;
+  return {
+    async write(bytes) {
+      if (!open) throw new Error('The file is closed');
+      handle.writeBytes(bytes);
+    },
+    async close() {
+      if (!open) return;
+      open = false;
+      handle.close();
+    },
+  };
 }
 
 export const fileSystem: FileSystemApi = {
@@ -85,5 +123,44 @@ export const fileSystem: FileSystemApi = {
 
   async readBytes(path) {
     return new File(toUri(path)).bytes();
+  },
+
+  async rename(from, to) {
+    const source = new File(toUri(from));
+    if (!source.exists) throw new Error(`No file at ${from}`);
+    await source.move(new File(toUri(to)), { overwrite: true });
+  },
+
+  async copyFile(from, to) {
+    const source = new File(toUri(from));
+    if (!source.exists) throw new Error(`No file at ${from}`);
+    const reader = source.open(FileMode.ReadOnly);
+    try {
+      const size = reader.size ?? source.size;
+      const target = createForWriting(to);
+      try {
+        for (let copied = 0; copied < size;) {
+          const chunk = reader.readBytes(Math.min(COPY_CHUNK_BYTES, size - copied));
+          if (chunk.length === 0) throw new Error(`${from} ended early`);
+          target.writeBytes(chunk);
+          copied += chunk.length;
+        }
+      } catch (error) {
+        closeQuietly(target);
+        throw error;
+      }
+      target.close();
+    } finally {
+      closeQuietly(reader);
+    }
+  },
+
+  async openWriter(path) {
+    return writerOn(createForWriting(path));
+  },
+
+  async freeSpace() {
+    const free = Paths.availableDiskSpace;
+    return typeof free === 'number' && Number.isFinite(free) && free >= 0 ? free : null;
   },
 };

@@ -67,4 +67,73 @@ describe.each<[string, FileSystemApi]>([
     expect(await fs.exists(folder())).toBe(false);
     expect(await fs.isDirectory(fs.documentsPath())).toBe(true);
   });
+  it('renames a file over one already at the target, and fails without a source', async () => {
+    const from = fs.join(folder(), 'a.mp3.part');
+    const to = fs.join(folder(), 'a.mp3');
+    await fs.writeBytes(from, new Uint8Array([1, 2]));
+    await fs.writeBytes(to, new Uint8Array([9, 9, 9]));
+
+    await fs.rename(from, to);
+
+    expect(await fs.readBytes(to)).toEqual(new Uint8Array([1, 2]));
+    expect(await fs.isFile(from)).toBe(false);
+    await expect(fs.rename(from, to)).rejects.toThrow();
+    await fs.makeDirectory(fs.join(folder(), 'sub'));
+    await expect(fs.rename(to, fs.join(folder(), 'sub'))).rejects.toThrow();
+    expect(await fs.readBytes(to)).toEqual(new Uint8Array([1, 2]));
+  });
+
+  it('copies a file larger than one chunk, replacing the target', async () => {
+    const from = fs.join(folder(), 'big.mp3');
+    const to = fs.join(folder(), 'copy', 'big.mp3');
+    const bytes = new Uint8Array(2.5 * 1024 * 1024).map((_, i) => (i * 7) & 0xff);
+    await fs.writeBytes(from, bytes);
+    await fs.writeBytes(to, new Uint8Array(10));
+
+    await fs.copyFile(from, to);
+
+    // Compared as buffers: element-wise matching of megabytes takes the matcher minutes.
+    expect(Buffer.from(await fs.readBytes(to)).equals(Buffer.from(bytes))).toBe(true);
+    expect(Buffer.from(await fs.readBytes(from)).equals(Buffer.from(bytes))).toBe(true);
+    await expect(fs.copyFile(fs.join(folder(), 'none'), to)).rejects.toThrow();
+  });
+
+  it('appends chunks in order to a new file and refuses writes after closing', async () => {
+    const path = fs.join(folder(), 'nested', 'song.mp3.part');
+    await fs.writeBytes(path, new Uint8Array([5, 5, 5, 5, 5, 5]));
+
+    const writer = await fs.openWriter(path);
+    await writer.write(new Uint8Array([1, 2]));
+    await writer.write(new Uint8Array([3]));
+    await writer.close();
+    await writer.close();
+
+    expect(await fs.readBytes(path)).toEqual(new Uint8Array([1, 2, 3]));
+    await expect(writer.write(new Uint8Array([4]))).rejects.toThrow();
+  });
+});
+
+describe('free space', () => {
+  it('is what the platform reports on Android', async () => {
+    files.__setAvailableDiskSpace(123_456);
+    await expect(androidFiles.freeSpace()).resolves.toBe(123_456);
+  });
+
+  it('is the storage estimate in a browser, or unknown without one', async () => {
+    const global = globalThis as { navigator?: unknown };
+    const earlier = Object.getOwnPropertyDescriptor(global, 'navigator');
+    const setNavigator = (value: unknown) =>
+      Object.defineProperty(global, 'navigator', { value, configurable: true, writable: true });
+    try {
+      setNavigator({ storage: { estimate: async () => ({ quota: 1000, usage: 250 }) } });
+      await expect(webFiles.freeSpace()).resolves.toBe(750);
+      setNavigator({});
+      await expect(webFiles.freeSpace()).resolves.toBeNull();
+      setNavigator({ storage: { estimate: async () => Promise.reject(new Error('denied')) } });
+      await expect(webFiles.freeSpace()).resolves.toBeNull();
+    } finally {
+      if (earlier) Object.defineProperty(global, 'navigator', earlier);
+      else delete global.navigator;
+    }
+  });
 });

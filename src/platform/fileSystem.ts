@@ -30,6 +30,31 @@ export interface FileSystemApi {
   /** Writes a file, replacing its content and creating missing parent folders. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Moves a file to `to`, replacing a file already there. Fails when there is no file at
+   * `from`, or when a folder is in the way at `to`.
+   */
+  rename(from: string, to: string): Promise<void>;
+  /**
+   * Copies a file chunk by chunk (never the whole file in memory), replacing `to`. The target is
+   * closed also when the copy fails, and the failure is passed on.
+   */
+  copyFile(from: string, to: string): Promise<void>;
+  /**
+   * Opens a new, empty file at the path (replacing one there, creating missing parent folders)
+   * to which chunks are appended in order.
+   */
+  openWriter(path: string): Promise<FileWriter>;
+  /** Bytes the app may still store on the device; null when the platform cannot tell. */
+  freeSpace(): Promise<number | null>;
+}
+
+/** A file being written chunk by chunk. */
+export interface FileWriter {
+  /** Appends the bytes after what was written so far. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Finishes the file; writing afterwards fails. Closing twice does nothing. */
+  close(): Promise<void>;
 }
 
 export { fileSystem } from './fileSystem.native';

@@ -1,6 +1,6 @@
 // The web build keeps no downloaded files: a small in-memory file tree stands in, so the code
 // that looks for downloads finds none and the code that cleans up has nothing to remove.
-import type { FileSystemApi } from './fileSystem';
+import type { FileSystemApi, FileWriter } from './fileSystem';
 
 const DOCUMENTS = '/documents';
 const CACHE = '/cache';
@@ -27,6 +27,21 @@ function addFolders(path: string): void {
   for (let current = path; !folders.has(current); current = parentOf(current)) {
     folders.add(current);
   }
+}
+
+function checkWritable(normal: string, path: string): void {
+  if (folders.has(normal)) throw new Error(`A folder is in the way at ${path}`);
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  const total = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
 }
 
 export const fileSystem: FileSystemApi = {
@@ -83,7 +98,7 @@ export const fileSystem: FileSystemApi = {
 
   async writeBytes(path, bytes) {
     const normal = joinSegments(path);
-    if (folders.has(normal)) throw new Error(`A folder is in the way at ${path}`);
+    checkWritable(normal, path);
     addFolders(parentOf(normal));
     files.set(normal, bytes.slice());
   },
@@ -92,5 +107,53 @@ export const fileSystem: FileSystemApi = {
     const bytes = files.get(joinSegments(path));
     if (!bytes) throw new Error(`No file at ${path}`);
     return bytes.slice();
+  },
+
+  async rename(from, to) {
+    const source = joinSegments(from);
+    const target = joinSegments(to);
+    const bytes = files.get(source);
+    if (!bytes) throw new Error(`No file at ${from}`);
+    checkWritable(target, to);
+    if (!folders.has(parentOf(target))) throw new Error(`No folder for ${to}`);
+    files.delete(source);
+    files.set(target, bytes);
+  },
+
+  async copyFile(from, to) {
+    const bytes = files.get(joinSegments(from));
+    if (!bytes) throw new Error(`No file at ${from}`);
+    await this.writeBytes(to, bytes);
+  },
+
+  async openWriter(path): Promise<FileWriter> {
+    const normal = joinSegments(path);
+    checkWritable(normal, path);
+    addFolders(parentOf(normal));
+    files.set(normal, new Uint8Array());
+    const chunks: Uint8Array[] = [];
+    let open = true;
+    return {
+      async write(bytes) {
+        if (!open) throw new Error('The file is closed');
+        chunks.push(bytes.slice());
+      },
+      // The content lands whole when the file is closed; until then it reads as empty.
+      async close() {
+        if (!open) return;
+        open = false;
+        if (files.has(normal)) files.set(normal, concat(chunks));
+      },
+    };
+  },
+
+  async freeSpace() {
+    try {
+      const estimate = await globalThis.navigator?.storage?.estimate?.();
+      if (!estimate || typeof estimate.quota !== 'number') return null;
+      return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+    } catch {
+      return null;
+    }
   },
 };

@@ -30,6 +30,8 @@ export class MusicPlayerService {
   static readonly scaffoldMessengerKey = createRef<SnackBarHostHandle>();
 
   private static _instance: MusicPlayerService | null = null;
+  /** The run of `syncPendingPlays` under way, which later calls join. */
+  private static _syncingPlays: Promise<void> | null = null;
 
   /** The single player, created on first access. */
   static get instance(): MusicPlayerService {
@@ -51,9 +53,20 @@ export class MusicPlayerService {
    * Sends the plays that were queued while the backend could not be reached, oldest first. A
    * network failure ends the run and leaves that play queued for the next one; any other
    * failure drops the play (the backend refused it) and the run goes on. A failure to read the
-   * queue reaches the caller.
+   * queue reaches the caller. A call while a run is under way joins that run, so no play is
+   * sent twice.
    */
-  static async syncPendingPlays(): Promise<void> {
+  static syncPendingPlays(): Promise<void> {
+    if (!MusicPlayerService._syncingPlays) {
+      const run = MusicPlayerService._sendPendingPlays().finally(() => {
+        if (MusicPlayerService._syncingPlays === run) MusicPlayerService._syncingPlays = null;
+      });
+      MusicPlayerService._syncingPlays = run;
+    }
+    return MusicPlayerService._syncingPlays;
+  }
+
+  private static async _sendPendingPlays(): Promise<void> {
     const database = OfflineDatabase.instance;
     const rows = await database.getAllPendingPlays();
     if (rows.length === 0) return;

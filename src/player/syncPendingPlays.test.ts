@@ -99,6 +99,24 @@ describe('sending plays queued offline', () => {
     invalidate.mockRestore();
   });
 
+  it('lets a second call join the run under way, so each play is sent once', async () => {
+    const received = backendAnswering({});
+    await queue(1, 2);
+
+    const first = MusicPlayerService.syncPendingPlays();
+    const second = MusicPlayerService.syncPendingPlays();
+    expect(second).toBe(first);
+    await Promise.all([first, second]);
+
+    expect(received).toEqual([1, 2]);
+    expect(await queuedSongs()).toEqual([]);
+
+    // Once the run has ended, the next call is a run of its own.
+    await queue(3);
+    await MusicPlayerService.syncPendingPlays();
+    expect(received).toEqual([1, 2, 3]);
+  });
+
   it('passes a failure to read the queue on to the caller', async () => {
     backendAnswering({});
     jest.spyOn(offline, 'getAllPendingPlays').mockRejectedValueOnce(new Error('disk I/O error'));

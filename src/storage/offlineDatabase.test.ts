@@ -249,6 +249,26 @@ describe('finished downloads', () => {
     expect(await fileSystem.isFile(second)).toBe(true);
   });
 
+  it('deletes files only inside the downloads folder, and the rows all the same', async () => {
+    const outside = [
+      fileSystem.join(fileSystem.documentsPath(), 'notes.txt'),
+      `${downloads()}/../escaped.mp3`,
+      fileSystem.join(fileSystem.documentsPath(), 'downloads-old', 'x.mp3'),
+    ];
+    for (const path of outside) await writeFile(path);
+    await offline.insertDownloadedSong(song({ song_id: 1, local_file_path: outside[0] }));
+    await offline.insertDownloadedSong(song({ song_id: 2, local_file_path: outside[1] }));
+    await offline.insertPendingDownload(pendingDownload({ local_file_path: outside[2] }));
+
+    await offline.deleteDownloadedSong(1);
+    await offline.clearAllDownloads();
+    await offline.deletePendingDownload('task-1');
+
+    expect(await offline.getAllDownloadedSongs()).toEqual([]);
+    expect(await offline.getAllPendingDownloads()).toEqual([]);
+    for (const path of outside) expect(await fileSystem.isFile(path)).toBe(true);
+  });
+
   it('answers the ids with a row naming a file, whether or not the file exists', async () => {
     await offline.insertDownloadedSong(song({ song_id: 1 }));
     await offline.insertDownloadedSong(song({ song_id: 2, local_file_path: '' }));

@@ -176,9 +176,25 @@ async function fileExists(path: string): Promise<boolean> {
   return fileSystem.isFile(path);
 }
 
-/** Deletes a file when it is there; any failure is ignored. */
+/**
+ * Whether a stored path names an entry inside the downloads folder: a plain absolute path
+ * without empty, "." or ".." segments, backslashes or NUL.
+ */
+function isInDownloadsFolder(path: string): boolean {
+  if (!path.startsWith('/') || path.includes('\\') || path.includes('\0')) return false;
+  const segments = path.split('/').slice(1);
+  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) {
+    return false;
+  }
+  return path.startsWith(`${downloadsFolder()}/`);
+}
+
+/**
+ * Deletes a downloaded file when it is there; any failure is ignored. Only files inside the
+ * downloads folder are deleted: a stored path pointing anywhere else is left alone.
+ */
 async function deleteFileQuietly(path: unknown): Promise<void> {
-  if (!isNonEmptyText(path)) return;
+  if (!isNonEmptyText(path) || !isInDownloadsFolder(path)) return;
   try {
     if (await fileExists(path)) await fileSystem.deleteFile(path);
   } catch {

@@ -3,8 +3,8 @@
 // or title style only where it looks different.
 import type { ComponentProps } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
+import { Appbar } from './paper';
 import { useAppTheme } from './theme';
 
 export type AppBarProps = ComponentProps<typeof Appbar.Header>;

@@ -1,7 +1,8 @@
 // A page that is not built yet: its title on the app's dark background.
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+
+import { Text, useTheme } from './paper';
 
 export function PlaceholderScreen({ title, children }: { title: string; children?: ReactNode }) {
   const { colors } = useTheme();

@@ -3,7 +3,8 @@
 // `MusicPlayerService.scaffoldMessengerKey`.
 import { useCallback, useImperativeHandle, useState, type Ref } from 'react';
 import { StyleSheet } from 'react-native';
-import { Snackbar, Text } from 'react-native-paper';
+
+import { Snackbar, Text } from './paper';
 
 export const DEFAULT_SNACK_BAR_DURATION_MS = 4000;
 

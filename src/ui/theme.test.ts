@@ -1,6 +1,6 @@
 import { DarkTheme } from '@react-navigation/native';
-import { MD3DarkTheme } from 'react-native-paper';
 
+import { MD3DarkTheme } from './paper';
 import { TessaryTheme } from './theme';
 
 describe('TessaryTheme.darkTheme', () => {

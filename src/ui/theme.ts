@@ -14,7 +14,8 @@ import {
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import type { TextStyle } from 'react-native';
-import { MD3DarkTheme, useTheme, type MD3Theme } from 'react-native-paper';
+
+import { MD3DarkTheme, useTheme, type MD3Theme } from './paper';
 
 export interface TessaryColorScheme {
   primary: string;

@@ -1,0 +1,136 @@
+// Every page of the app, opened once by a signed-in listener in the browser build. Pages load on
+// demand, each from a script of its own: the walk checks that each page's script arrives and
+// the page shows its own title, with no error on the page or its console. Most pages are not
+// built yet and show their title alone; that is all this walk asks of them.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { webBuildDir } from '../scripts/buildWeb';
+import { expect } from './expect';
+import { e2eTest } from './harness';
+import { demoSessionText, seedSession } from './seedSession';
+import { expectHomeShell, HOME_TABS, LOAD_TIMEOUT_MS } from './steps';
+
+/** Each page by its address: the module it comes from and the title it shows. */
+const PAGES: { path: string; module: string; title: string }[] = [
+  { path: '/profile', module: 'profileScreen', title: 'Profile' },
+  { path: '/upload-track', module: 'uploadTrackScreen', title: 'Upload track' },
+  { path: '/services', module: 'servicesScreen', title: 'Clubs & Events' },
+  { path: '/settings', module: 'settingsScreen', title: 'Settings' },
+  { path: '/edit-profile', module: 'editProfileScreen', title: 'Edit profile' },
+  { path: '/upload-your-music', module: 'uploadYourMusicScreen', title: 'Upload your music' },
+  { path: '/upload-album', module: 'uploadAlbumScreen', title: 'Upload album' },
+  { path: '/spotlight', module: 'spotlightScreen', title: 'Spotlight' },
+  { path: '/upload-vibe', module: 'uploadVibeScreen', title: 'Upload vibe' },
+  { path: '/my-library', module: 'purchasedAlbumsScreen', title: 'My Library' },
+  { path: '/now_playing', module: 'nowPlayingScreen', title: 'Now playing' },
+  { path: '/welcome', module: 'welcomeScreen', title: 'Welcome' },
+  { path: '/subscription', module: 'subscriptionScreen', title: 'Choose Your Plan' },
+  { path: '/cart', module: 'cartScreen', title: 'Cart' },
+  { path: '/kyc-verification', module: 'kycVerificationScreen', title: 'Identity verification' },
+  // The pages a signed-out visitor may open too; the reset page last, as it may end the session.
+  { path: '/forgot-password', module: 'forgotPasswordScreen', title: 'Forgot Password?' },
+  { path: '/sign-up', module: 'signUpScreen', title: 'Age Verification' },
+  { path: '/reset-password', module: 'resetPasswordScreen', title: 'Set New Password' },
+];
+
+/** The home shell's tabs: the module of each tab's page and its title. */
+const TAB_PAGES: Record<(typeof HOME_TABS)[number], string> = {
+  Home: 'homeFeed',
+  'Clubs & Events': 'servicesScreen',
+  Spotlight: 'spotlightScreen',
+};
+
+/** The build's own scripts, by the module they start with ("cartScreen" for cartScreen-1a2b.js). */
+function buildScripts(): Set<string> {
+  const dir = join(webBuildDir('browserTests'), '_expo', 'static', 'js', 'web');
+  return new Set(readdirSync(dir).map((file) => file.replace(/-[0-9a-f]+\.js$/, '')));
+}
+
+/** What goes wrong on the page: its errors, console errors and scripts that do not arrive. */
+function watchFaults(page: Page): string[] {
+  const faults: string[] = [];
+  page.on('pageerror', (error) => faults.push(`page error: ${String(error)}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') {
+      faults.push(`console error: ${message.text()} (${message.location().url})`);
+    }
+  });
+  page.on('response', (response) => {
+    if (/\.js(\?|$)/.test(response.url()) && !response.ok()) {
+      faults.push(`script ${response.url()} answered ${response.status()}`);
+    }
+  });
+  page.on('requestfailed', (request) => {
+    // Only scripts: the connectivity check's requests, for one, are cut off by each navigation.
+    if (/\.js(\?|$)/.test(request.url())) faults.push(`script ${request.url()} failed`);
+  });
+  return faults;
+}
+
+/** The names of the scripts the page has loaded so far. */
+function watchScripts(page: Page): Set<string> {
+  const loaded = new Set<string>();
+  page.on('response', (response) => {
+    const match = /\/_expo\/static\/js\/web\/(.+?)-[0-9a-f]+\.js$/.exec(response.url());
+    if (match && response.ok()) loaded.add(match[1]);
+  });
+  return loaded;
+}
+
+const visibleText = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+
+e2eTest('a signed-in listener opens every page, each loading its own script', async (ctx) => {
+  const { page } = ctx;
+  const app = await ctx.startApp({ kind: 'backend' });
+  const session = await demoSessionText(app.backend!);
+  await seedSession(page, app.url, session, { preferences: { has_seen_welcome: 'true' } });
+  const scripts = buildScripts();
+  const faults = watchFaults(page);
+  const loaded = watchScripts(page);
+
+  /** The page's own script, where the build gives it one, has arrived. */
+  const expectScriptOf = (module: string) => {
+    if (scripts.has(module)) expect(loaded.has(module)).toBe(true);
+  };
+
+  // The first page: the splash, then the home shell and each of its tabs.
+  await page.goto(app.url);
+  await expectHomeShell(page);
+  expectScriptOf('homeScreen');
+  for (const tab of HOME_TABS) {
+    await page.getByRole('tab', { name: tab }).filter({ visible: true }).click();
+    await page
+      .getByRole('heading', { name: tab, exact: true })
+      .filter({ visible: true })
+      .waitFor({ timeout: LOAD_TIMEOUT_MS });
+    expectScriptOf(TAB_PAGES[tab]);
+  }
+  await ctx.screenshot('home-tabs');
+
+  // Every other page by its address; one that needs an account opens behind the splash.
+  for (const { path, module, title } of PAGES) {
+    await page.goto(app.url + path);
+    await visibleText(page, title).waitFor({ timeout: LOAD_TIMEOUT_MS });
+    expect(new URL(page.url()).pathname).toBe(path);
+    expectScriptOf(module);
+    await ctx.screenshot(path.slice(1));
+  }
+
+  // A pushed page: a legal document, from the sign-up page's terms.
+  await page.goto(app.url + '/sign-up');
+  await page.getByRole('button', { name: "Yes, I'm 18+" }).click();
+  await page.getByRole('link', { name: 'Terms of Service' }).click();
+  await page
+    .getByRole('heading', { name: 'Terms of Service' })
+    .filter({ visible: true })
+    .first()
+    .waitFor({ timeout: LOAD_TIMEOUT_MS });
+  expectScriptOf('legalScreen');
+  await ctx.screenshot('legal');
+
+  expect(faults.join('\n')).toBe('');
+});

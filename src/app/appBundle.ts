@@ -1,0 +1,26 @@
+// The app's code as start-up loads it: one asynchronous import, so that the first frame (the
+// splash look drawn by start-up itself) needs none of it. On the web it is a bundle of its
+// own. Besides the root app it names what start-up wires and starts once the code is there:
+// the callbacks lower layers make into higher ones and the services of the deferred work.
+// Everything start-up takes from the app's code comes through here, so that the web build
+// splits it off as one bundle and no module is shared between two of them.
+import './e2eHandle'; // installs only in the browser-test build
+
+export { MyApp } from './MyApp';
+export { ConnectivityService, ConnectivityState } from './connectivityService';
+export { AuthService } from '../accounts/authService';
+export { mapErrorToUserMessage } from '../accounts/errorMessages';
+export { setForcedSignOut } from '../backend/gateway/guardedReads';
+export { setPlaylistImageUpload } from '../backend/gateway/library';
+export { setPublicMediaUrl } from '../backend/gateway/profiles';
+export { SwrCache } from '../backend/swrCache';
+export { AppCacheManagers } from '../offline/appCacheManagers';
+export { setDownloadProviders } from '../offline/downloadProviders';
+export { DownloadQueue } from '../offline/downloadQueue';
+export { DownloadService } from '../offline/downloadService';
+export { OfflineContentRepository } from '../offline/offlineContentRepository';
+export { R2Service } from '../offline/r2Service';
+export { MusicPlayerService } from '../player/musicPlayerService';
+export { EditProfileScreen } from '../social/editProfileScreen';
+export { OfflineDatabase } from '../storage/offlineDatabase';
+export { CART_STORAGE_KEY, CartService } from '../store/cartService';
