@@ -314,6 +314,11 @@ describe('the deferred work after the first frame', () => {
     const clearStale = jest.spyOn(OfflineContentRepository.instance, 'clearStaleVibes');
     const prune = jest.spyOn(SwrCache, 'prune').mockRejectedValue(new Error('disk full'));
     const sync = jest.spyOn(MusicPlayerService, 'syncPendingPlays').mockResolvedValue(undefined);
+    const { DownloadService } = require('./offline/downloadService');
+    const startDownloads = jest
+      .spyOn(DownloadService.instance, 'init')
+      .mockRejectedValue(new Error('no downloader'));
+    const exports = jest.spyOn(DownloadService, 'syncPendingExports').mockResolvedValue(undefined);
     await main.main();
     ErrorUtils.getGlobalHandler()(new Error('early'), false);
 
@@ -324,18 +329,32 @@ describe('the deferred work after the first frame', () => {
     expect(connect).toHaveBeenCalledTimes(1);
     expect(clearStale).toHaveBeenCalledTimes(1);
     expect(prune).toHaveBeenCalledTimes(1);
+    expect(startDownloads).toHaveBeenCalledTimes(1);
     expect(sync).toHaveBeenCalledTimes(1);
+    expect(exports).toHaveBeenCalledTimes(1);
   });
 
-  test('each return of the network sends the plays kept offline, once', async () => {
+  test('each return of the network sends the plays, then the exports kept offline, once', async () => {
     const { renderRoot } = freshStartup(BOTH_KEYS);
     const { ConnectivityService, ConnectivityState } = require('./app/connectivityService');
     const { MusicPlayerService } = require('./player/musicPlayerService');
-    const sync = jest.spyOn(MusicPlayerService, 'syncPendingPlays').mockResolvedValue(undefined);
+    const { DownloadService } = require('./offline/downloadService');
+    const order: string[] = [];
+    const sync = jest.spyOn(MusicPlayerService, 'syncPendingPlays').mockImplementation(async () => {
+      order.push('plays');
+    });
+    const exports = jest
+      .spyOn(DownloadService, 'syncPendingExports')
+      .mockImplementation(async () => {
+        order.push('exports');
+      });
+    jest.spyOn(DownloadService.instance, 'init').mockResolvedValue(undefined);
+    jest.spyOn(DownloadService.instance, 'verifyIntegrity').mockResolvedValue([]);
     jest.spyOn(ConnectivityService.instance, 'init').mockResolvedValue(undefined);
 
     await renderRoot();
     expect(sync).toHaveBeenCalledTimes(1);
+    expect(order).toEqual(['plays', 'exports']);
 
     const { state } = ConnectivityService.instance;
     for (const [next, passes] of [
@@ -347,6 +366,8 @@ describe('the deferred work after the first frame', () => {
     ] as const) {
       state.value = next;
       expect(sync).toHaveBeenCalledTimes(passes);
+      expect(exports).toHaveBeenCalledTimes(passes);
     }
+    expect(order.slice(2)).toEqual(['plays', 'exports', 'plays', 'exports']);
   });
 });
