@@ -23,7 +23,13 @@ import {
 import { fileSystem } from '../platform/fileSystem';
 import { OfflineDatabase, type OfflineRow } from '../storage/offlineDatabase';
 import { Emitter } from '../ui/valueNotifier';
-import { delay } from '../utils/values';
+import {
+  delay,
+  textOrEmpty as text,
+  nonEmptyTextOrNull as textOrNull,
+  integerOr as integer,
+  errorText,
+} from '../utils/values';
 import { downloadProviders } from './downloadProviders';
 import { deleteDownloadFile, folderOf, isInDownloads, nameOf } from './downloadPaths';
 
@@ -101,29 +107,6 @@ export function downloaderJob(url: string, savedDir: string, fileName: string): 
 }
 
 // ---- reading untrusted values ----
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-/** An integer from a number or a text of digits; `fallback` otherwise. */
-function integer(value: unknown, fallback = 0): number {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : fallback;
-  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) {
-    const parsed = Number(value.trim());
-    return Number.isSafeInteger(parsed) ? parsed : fallback;
-  }
-  return fallback;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
 
 /** A report from the port: exactly [non-empty id, status, progress]; null for anything else. */
 function parseReport(message: unknown): [string, number, number] | null {

@@ -19,7 +19,15 @@ import { backgroundDownloader, DownloaderStatus } from '../platform/backgroundDo
 import { fileSystem } from '../platform/fileSystem';
 import { OfflineDatabase, type OfflineRow } from '../storage/offlineDatabase';
 import { Emitter } from '../ui/valueNotifier';
-import { delay, isNonEmptyText } from '../utils/values';
+import {
+  delay,
+  isNonEmptyText,
+  textOrEmpty as text,
+  nonEmptyTextOrNull as textOrNull,
+  integerOr as integer,
+  errorText,
+  isHttpUrl,
+} from '../utils/values';
 import {
   DOWNLOAD_CANCELLED_MESSAGE,
   DownloadManager,
@@ -175,32 +183,6 @@ class DownloadCancelled extends Error {
     super(DOWNLOAD_CANCELLED_MESSAGE);
     this.name = 'DownloadCancelled';
   }
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function integer(value: unknown, fallback = 0): number {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : fallback;
-  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) {
-    const parsed = Number(value.trim());
-    return Number.isSafeInteger(parsed) ? parsed : fallback;
-  }
-  return fallback;
-}
-
-function isHttpUrl(value: string): boolean {
-  return /^https?:\/\/[^/\s]+/i.test(value);
 }
 
 /** The network kinds of a connectivity report; ["none"] when disconnected. */

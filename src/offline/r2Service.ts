@@ -9,7 +9,7 @@ import { fileSystem } from '../platform/fileSystem';
 import { renderDefaultAvatarPng } from './defaultAvatar';
 import { MediaProcessingService } from './mediaProcessingService';
 import { readMp3Frames } from '../platform/mp3';
-import { delay } from '../utils/values';
+import { delay, isHttpUrl } from '../utils/values';
 
 export const AUDIO_BUCKET = 'tx-audio';
 export const MEDIA_BUCKET = 'tx-media';
@@ -64,10 +64,6 @@ function extensionOf(file: string): string {
   const dot = name.lastIndexOf('.');
   const extension = dot >= 0 ? name.slice(dot).toLowerCase() : '';
   return /^\.[a-z0-9]{1,10}$/.test(extension) ? extension : '';
-}
-
-function isHttpUrl(value: string): boolean {
-  return /^https?:\/\/[^/\s]+/i.test(value);
 }
 
 function field(data: unknown, name: string): unknown {
