@@ -7,7 +7,8 @@
 //   discarded warm-up pair: first contentful paint, the splash text in the DOM, and for the app
 //   the login page, which follows its two-second splash.
 // - Prints bundle bytes (raw and gzip) and module counts, and the Hermes bundle's bytes.
-// Settings: STARTUP_ROUNDS (default 15), STARTUP_SKIP_ANDROID=1, CHROMIUM_PATH.
+// Settings: STARTUP_ROUNDS (default 15), STARTUP_BATCHES (default 2), STARTUP_SKIP_ANDROID=1,
+// CHROMIUM_PATH.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,6 +69,15 @@ function rounds(): number {
   if (!text) return 15;
   const value = Number(text);
   if (!Number.isInteger(value) || value < 1) throw new Error(`STARTUP_ROUNDS=${text}: not a count`);
+  return value;
+}
+
+function batches(): number {
+  const text = process.env.STARTUP_BATCHES;
+  if (text === undefined || text === '') return 2;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`STARTUP_BATCHES=${text}: not a count`);
   return value;
 }
 
@@ -175,28 +185,43 @@ async function main(): Promise<void> {
     texts: { splash: BLANK_TEXT },
   };
 
-  const browser = await launchChromium(chromium);
-  cleanups.push(() => browser.close());
-  log(`timing ${roundCount} rounds in ${chromium}…`);
-  await measureStart(browser, appTarget, ROUND_TIMEOUT_MS);
-  await measureStart(browser, blankTarget, ROUND_TIMEOUT_MS);
+  const batchCount = batches();
+  log(`timing ${batchCount} batches of ${roundCount} rounds in ${chromium}…`);
   const app = { fcp: [] as number[], splash: [] as number[], login: [] as number[] };
   const base = { fcp: [] as number[], splash: [] as number[] };
+  const batchRatios: number[] = [];
   const pageErrors = new Set<string>();
-  for (let round = 0; round < roundCount; round += 1) {
-    const a = await measureStart(browser, appTarget, ROUND_TIMEOUT_MS);
-    const b = await measureStart(browser, blankTarget, ROUND_TIMEOUT_MS);
-    app.fcp.push(a.fcp);
-    app.splash.push(a.marks.splash);
-    app.login.push(a.marks.login);
-    base.fcp.push(b.fcp);
-    base.splash.push(b.marks.splash);
-    for (const error of [...a.pageErrors, ...b.pageErrors]) pageErrors.add(error);
+  // Each batch runs in a browser of its own, after one warm-up pair; the rounds of all batches
+  // are pooled.
+  for (let batch = 0; batch < batchCount; batch += 1) {
+    const browser = await launchChromium(chromium);
+    try {
+      await measureStart(browser, appTarget, ROUND_TIMEOUT_MS);
+      await measureStart(browser, blankTarget, ROUND_TIMEOUT_MS);
+      const batchApp: number[] = [];
+      const batchBase: number[] = [];
+      for (let round = 0; round < roundCount; round += 1) {
+        const a = await measureStart(browser, appTarget, ROUND_TIMEOUT_MS);
+        const b = await measureStart(browser, blankTarget, ROUND_TIMEOUT_MS);
+        batchApp.push(a.fcp);
+        batchBase.push(b.fcp);
+        app.fcp.push(a.fcp);
+        app.splash.push(a.marks.splash);
+        app.login.push(a.marks.login);
+        base.fcp.push(b.fcp);
+        base.splash.push(b.marks.splash);
+        for (const error of [...a.pageErrors, ...b.pageErrors]) pageErrors.add(error);
+      }
+      batchRatios.push(pairwiseMedianRatio(batchApp, batchBase));
+    } finally {
+      await browser.close();
+    }
   }
 
   console.log(
-    `\nHeadless Chromium, ${roundCount} interleaved rounds (app, blank, …), each page in a new ` +
-      'browser context; one warm-up pair discarded. Milliseconds from navigation start.\n',
+    `\nHeadless Chromium, ${batchCount} batches of ${roundCount} interleaved rounds (app, blank, …), ` +
+      'each page in a new browser context; one warm-up pair per batch discarded; figures pool ' +
+      'every round. Milliseconds from navigation start.\n',
   );
   console.log(
     table([
@@ -204,6 +229,9 @@ async function main(): Promise<void> {
       ...timingRows('splash text in the DOM', app.splash, base.splash),
       ...timingRows('login page in the DOM (after the 2 s splash)', app.login, null),
     ]),
+  );
+  console.log(
+    `  first paint, median of the pairs per batch: ${batchRatios.map(formatRatio).join(', ')}`,
   );
   if (pageErrors.size > 0) {
     console.log(`\n  page errors seen: ${[...pageErrors].join(' | ')}`);
