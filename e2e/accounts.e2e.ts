@@ -13,6 +13,7 @@ import {
   openLogin,
   pressLogin,
   waitForMail,
+  startSignUp,
 } from './steps';
 
 // The device has shown the welcome page before, so a sign-in goes on to the home shell.
@@ -27,14 +28,7 @@ e2eTest('a new user signs up, verifies the code, and signs in again', async (ctx
 
   await seedPreferences(page, app.url, WELCOME_SEEN);
   await openLogin(page, app.url);
-  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
-  await page.getByRole('button', { name: "Yes, I'm 18+" }).click();
-
-  await field(page, 'Display Name').fill('New Comer');
-  await field(page, 'Username').fill('new_comer');
-  await field(page, 'Email').fill(email);
-  await field(page, 'Password').fill(password);
-  await field(page, 'Confirm Password').fill(password);
+  await startSignUp(page, { displayName: 'New Comer', username: 'new_comer', email, password });
   await page.getByRole('checkbox').click();
   await ctx.screenshot('sign-up-form');
   // The button turns usable once the username's availability check has answered.

@@ -7,7 +7,14 @@ import { DEMO_LEGAL_MARKER } from '../testing/backend/demoLegalTexts';
 import { expect } from './expect';
 import { e2eTest } from './harness';
 import { seedPreferences } from './seedSession';
-import { expectHomeShell, field, LOAD_TIMEOUT_MS, openLogin, waitForMail } from './steps';
+import {
+  expectHomeShell,
+  field,
+  LOAD_TIMEOUT_MS,
+  openLogin,
+  waitForMail,
+  startSignUp,
+} from './steps';
 
 const FORM = {
   displayName: 'Lerato Mokoena',
@@ -71,16 +78,9 @@ e2eTest('signing up keeps the form and page arguments out of the address bar', a
   await openLogin(page, app.url);
   const firstEntries = await page.evaluate(() => history.length);
 
-  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
-  await page.getByRole('button', { name: "Yes, I'm 18+" }).click();
+  await startSignUp(page, FORM);
   await page.getByRole('heading', { name: 'Create Account' }).waitFor();
   await expectPage(page, '/sign-up', 'on the sign-up page');
-
-  await field(page, 'Display Name').fill(FORM.displayName);
-  await field(page, 'Username').fill(FORM.username);
-  await field(page, 'Email').fill(FORM.email);
-  await field(page, 'Password').fill(FORM.password);
-  await field(page, 'Confirm Password').fill(FORM.password);
   await field(page, 'City').fill(FORM.city);
   await field(page, 'Short bio').fill(FORM.bio);
 

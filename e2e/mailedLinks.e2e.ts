@@ -16,6 +16,7 @@ import {
   openLogin,
   signIn,
   waitForMail,
+  startSignUp,
 } from './steps';
 
 const WELCOME_SEEN = { has_seen_welcome: 'true' };
@@ -49,13 +50,12 @@ e2eTest('the mailed sign-up link opens the served app and confirms the account',
   await seedPreferences(page, app.url, WELCOME_SEEN);
   await openLogin(page, app.url);
 
-  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
-  await page.getByRole('button', { name: "Yes, I'm 18+" }).click();
-  await field(page, 'Display Name').fill('Linked Newcomer');
-  await field(page, 'Username').fill('linked_newcomer');
-  await field(page, 'Email').fill(email);
-  await field(page, 'Password').fill(password);
-  await field(page, 'Confirm Password').fill(password);
+  await startSignUp(page, {
+    displayName: 'Linked Newcomer',
+    username: 'linked_newcomer',
+    email,
+    password,
+  });
   await page.getByRole('checkbox').click();
   await page.getByRole('button', { name: 'SIGN UP' }).click();
   await page.getByText('Verify Your Email', { exact: true }).waitFor({ timeout: LOAD_TIMEOUT_MS });

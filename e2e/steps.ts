@@ -112,3 +112,17 @@ export async function callHandle<K extends keyof E2EHandle>(
     { entry: name as string, values: args as unknown[] },
   ) as Promise<HandleCall<K>>;
 }
+
+/** Opens sign-up from the login page, confirms the age question and fills the account fields. */
+export async function startSignUp(
+  page: Page,
+  form: { displayName: string; username: string; email: string; password: string },
+): Promise<void> {
+  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
+  await page.getByRole('button', { name: "Yes, I'm 18+" }).click();
+  await field(page, 'Display Name').fill(form.displayName);
+  await field(page, 'Username').fill(form.username);
+  await field(page, 'Email').fill(form.email);
+  await field(page, 'Password').fill(form.password);
+  await field(page, 'Confirm Password').fill(form.password);
+}

@@ -9,11 +9,11 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as StoreReview from 'expo-store-review';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { AuthService } from '../accounts/authService';
 import { ActivityIndicator } from '../ui/paper';
 import type { AccountRouteName, RootStackParamList, RouteName } from './routeParams';
+import { SplashLook } from './startupSplash';
 import { delay } from '../utils/values';
 
 export const SPLASH_MIN_DURATION_MS = 2000;
@@ -27,8 +27,6 @@ const RATING_MIN_LAUNCHES = 3;
 const HAS_SEEN_WELCOME = 'has_seen_welcome';
 const APP_LAUNCHES = 'app_launches';
 const LAST_RATING_PROMPT = 'last_rating_prompt';
-
-const logo = require('../../assets/images/hero-logo.png');
 
 // Preferences are kept as JSON texts. A value that does not parse, or has the
 // wrong type, counts as absent.
@@ -152,28 +150,10 @@ export function SplashScreen({ navigation, route, preloadPage }: SplashScreenPro
   }, [navigation, preloadPage]);
 
   return (
-    <View style={styles.page}>
+    <SplashLook>
       {/* Edge to edge: the status bar is always transparent; light icons on black. */}
       <StatusBar style="light" />
-      <Image
-        source={logo}
-        style={styles.logo}
-        resizeMode="contain"
-        accessibilityLabel="Vantrel logo"
-        accessibilityRole="image"
-      />
-      <View style={styles.gapSmall} />
-      <Text style={styles.tagline}>HOUSE MUSIC & AMAPIANO EXCLUSIVES</Text>
-      <View style={styles.gapLarge} />
       <ActivityIndicator color="#EC4899" accessibilityLabel="Loading" />
-    </View>
+    </SplashLook>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
-  logo: { height: 200, width: '100%' },
-  gapSmall: { height: 8 },
-  gapLarge: { height: 40 },
-  tagline: { color: '#9B8BB5', fontSize: 12, fontWeight: '500', letterSpacing: 2 },
-});

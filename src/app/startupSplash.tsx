@@ -2,7 +2,7 @@
 // tagline on black, laid out exactly as the splash page lays them out, so that the hand-over
 // to the real page cannot be seen), and the page shown when the app's code cannot be loaded.
 // Both use only React Native's own views, so they need none of the app's code.
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { prefetchSplashLogo } from './splashLogo';
@@ -16,15 +16,12 @@ export const APP_LOAD_FAILED_TEXT = 'Vantrel could not load.';
 export const APP_LOAD_FAILED_HINT = 'Check your connection and try again.';
 
 /**
- * The splash page's look without its spinner: a spinner drawn here would start over when the
- * page takes its place, so the page's own spinner is the first one shown.
+ * The logo and tagline on black, with `children` where the progress ring goes: the one layout
+ * of both the splash page and start-up's own look of it.
  */
-export function StartupSplash() {
-  useEffect(() => {
-    void prefetchSplashLogo(logo);
-  }, []);
+export function SplashLook({ children, testID }: { children: ReactNode; testID?: string }) {
   return (
-    <View style={styles.page} testID="startup-splash">
+    <View style={styles.page} testID={testID}>
       <Image
         source={logo}
         style={styles.logo}
@@ -35,8 +32,23 @@ export function StartupSplash() {
       <View style={styles.gapSmall} />
       <Text style={styles.tagline}>HOUSE MUSIC & AMAPIANO EXCLUSIVES</Text>
       <View style={styles.gapLarge} />
-      <View style={styles.ring} />
+      {children}
     </View>
+  );
+}
+
+/**
+ * The splash page's look without its spinner: a spinner drawn here would start over when the
+ * page takes its place, so the page's own spinner is the first one shown.
+ */
+export function StartupSplash() {
+  useEffect(() => {
+    void prefetchSplashLogo(logo);
+  }, []);
+  return (
+    <SplashLook testID="startup-splash">
+      <View style={styles.ring} />
+    </SplashLook>
   );
 }
 

@@ -184,7 +184,8 @@ async function readCapped(
 /** A finalisation input, from a filed request or a stored row. */
 type FinalizationRecord = OfflineRow;
 
-function recordFromRequest(taskId: string, request: DownloadRequest): FinalizationRecord {
+/** The columns a transfer's stored row and its finalisation record share. */
+function transferColumns(taskId: string, request: DownloadRequest): OfflineRow {
   const m = request.metadata;
   return {
     task_id: taskId,
@@ -200,6 +201,12 @@ function recordFromRequest(taskId: string, request: DownloadRequest): Finalizati
     download_url: m.download_url,
     file_key: m.file_key,
     is_purchased: m.is_purchased ? 1 : 0,
+  };
+}
+
+function recordFromRequest(taskId: string, request: DownloadRequest): FinalizationRecord {
+  return {
+    ...transferColumns(taskId, request),
     tag_length: request.tagsWritten?.tagLength ?? 0,
     saved_artwork: request.tagsWritten?.artworkPath ?? null,
   };
@@ -325,22 +332,9 @@ export class DownloadManager {
     if (!request) return;
     DownloadManager._activeDownloads.delete(temporaryId);
     DownloadManager._activeDownloads.set(nativeId, request);
-    const m = request.metadata;
     try {
       await OfflineDatabase.instance.insertPendingDownload({
-        task_id: nativeId,
-        song_id: m.songId,
-        album_id: m.albumId,
-        album_title: m.albumTitle,
-        title: m.title,
-        artist: m.artist,
-        artwork_url: m.artworkUrl,
-        genre: m.genre,
-        local_file_path: request.localFilePath,
-        final_file_path: m.final_file_path,
-        download_url: m.download_url,
-        file_key: m.file_key,
-        is_purchased: m.is_purchased ? 1 : 0,
+        ...transferColumns(nativeId, request),
         created_at: Date.now(),
         retry_count: 0,
         status: 'queued',

@@ -3,8 +3,7 @@
 import { Directory, File, FileMode, Paths, type FileHandle } from 'expo-file-system';
 
 import type { FileSystemApi, FileWriter } from './fileSystem';
-
-const FILE_SCHEME = 'file://';
+import { fileUriToPath, toFileUri } from './fileUri';
 
 /** How much of a file a streamed copy holds in memory at a time. */
 const COPY_CHUNK_BYTES = 1024 * 1024;
@@ -15,19 +14,8 @@ function joinSegments(...segments: string[]): string {
   return collapsed.length > 1 ? collapsed.replace(/\/$/, '') : collapsed;
 }
 
-function toUri(path: string): string {
-  if (path.startsWith(FILE_SCHEME)) return path;
-  return FILE_SCHEME + path.split('/').map(encodeURIComponent).join('/');
-}
-
 function toPath(uri: string): string {
-  if (!uri.startsWith(FILE_SCHEME)) return joinSegments(uri);
-  const path = uri
-    .slice(FILE_SCHEME.length)
-    .split('/')
-    .map((segment) => decodeURIComponent(segment))
-    .join('/');
-  return joinSegments(path);
+  return joinSegments(fileUriToPath(uri));
 }
 
 function parentOf(path: string): string {
@@ -41,8 +29,8 @@ function parentOf(path: string): string {
  * (ext4) write a truncated-and-rewritten file out at close to protect its old content.
  */
 function createForWriting(path: string): FileHandle {
-  new Directory(toUri(parentOf(path))).create({ intermediates: true, idempotent: true });
-  const file = new File(toUri(path));
+  new Directory(toFileUri(parentOf(path))).create({ intermediates: true, idempotent: true });
+  const file = new File(toFileUri(path));
   file.create({ overwrite: true });
   return file.open(FileMode.Append);
 }
@@ -78,61 +66,61 @@ export const fileSystem: FileSystemApi = {
   join: joinSegments,
 
   async exists(path) {
-    return Paths.info(toUri(path)).exists;
+    return Paths.info(toFileUri(path)).exists;
   },
 
   async isFile(path) {
-    return new File(toUri(path)).exists;
+    return new File(toFileUri(path)).exists;
   },
 
   async isDirectory(path) {
-    return new Directory(toUri(path)).exists;
+    return new Directory(toFileUri(path)).exists;
   },
 
   async size(path) {
-    const file = new File(toUri(path));
+    const file = new File(toFileUri(path));
     const size = file.exists ? file.size : null;
     if (typeof size !== 'number') throw new Error(`No file at ${path}`);
     return size;
   },
 
   async list(path) {
-    return new Directory(toUri(path)).list().map((entry) => joinSegments(path, entry.name));
+    return new Directory(toFileUri(path)).list().map((entry) => joinSegments(path, entry.name));
   },
 
   async deleteFile(path) {
-    const file = new File(toUri(path));
+    const file = new File(toFileUri(path));
     if (!file.exists) throw new Error(`No file at ${path}`);
     file.delete();
   },
 
   async deleteDirectory(path) {
-    const directory = new Directory(toUri(path));
+    const directory = new Directory(toFileUri(path));
     if (!directory.exists) throw new Error(`No folder at ${path}`);
     directory.delete();
   },
 
   async makeDirectory(path) {
-    new Directory(toUri(path)).create({ intermediates: true, idempotent: true });
+    new Directory(toFileUri(path)).create({ intermediates: true, idempotent: true });
   },
 
   async writeBytes(path, bytes) {
-    new Directory(toUri(parentOf(path))).create({ intermediates: true, idempotent: true });
-    new File(toUri(path)).write(bytes);
+    new Directory(toFileUri(parentOf(path))).create({ intermediates: true, idempotent: true });
+    new File(toFileUri(path)).write(bytes);
   },
 
   async readBytes(path) {
-    return new File(toUri(path)).bytes();
+    return new File(toFileUri(path)).bytes();
   },
 
   async rename(from, to) {
-    const source = new File(toUri(from));
+    const source = new File(toFileUri(from));
     if (!source.exists) throw new Error(`No file at ${from}`);
-    await source.move(new File(toUri(to)), { overwrite: true });
+    await source.move(new File(toFileUri(to)), { overwrite: true });
   },
 
   async copyFile(from, to) {
-    const source = new File(toUri(from));
+    const source = new File(toFileUri(from));
     if (!source.exists) throw new Error(`No file at ${from}`);
     const reader = source.open(FileMode.ReadOnly);
     try {

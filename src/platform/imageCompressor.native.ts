@@ -7,22 +7,7 @@ import type { ImageManipulatorContext, ImageRef } from 'expo-image-manipulator';
 import { fileSystem } from './fileSystem';
 import type { ImageCompressor } from './imageCompressor';
 import { compressedSize } from './imageCompressorSize';
-
-const FILE_SCHEME = 'file://';
-
-function toUri(path: string): string {
-  if (path.startsWith(FILE_SCHEME)) return path;
-  return FILE_SCHEME + path.split('/').map(encodeURIComponent).join('/');
-}
-
-function toPath(uri: string): string {
-  if (!uri.startsWith(FILE_SCHEME)) return uri;
-  return uri
-    .slice(FILE_SCHEME.length)
-    .split('/')
-    .map((segment) => decodeURIComponent(segment))
-    .join('/');
-}
+import { fileUriToPath, toFileUri } from './fileUri';
 
 function release(...objects: (ImageManipulatorContext | ImageRef | null)[]): void {
   for (const object of objects) {
@@ -42,7 +27,7 @@ export const imageCompressor: ImageCompressor = {
     let scaled: ImageRef | null = null;
     let savedPath: string | null = null;
     try {
-      loading = ImageManipulator.manipulate(toUri(path));
+      loading = ImageManipulator.manipulate(toFileUri(path));
       decoded = await loading.renderAsync();
       const size = compressedSize(decoded.width, decoded.height, minWidth, minHeight);
       let image = decoded;
@@ -55,7 +40,7 @@ export const imageCompressor: ImageCompressor = {
         format: format === 'webp' ? SaveFormat.WEBP : SaveFormat.JPEG,
         compress: quality / 100,
       });
-      savedPath = toPath(saved.uri);
+      savedPath = fileUriToPath(saved.uri);
       // The encoder reports a format it cannot write with an empty file, not an error.
       const bytes = await fileSystem.readBytes(savedPath);
       return bytes.length > 0 ? bytes : null;

@@ -17,6 +17,7 @@ import {
 
 import type { MediaStore, MediaStoreEntry } from './mediaStore';
 import { MediaStoreError } from './mediaStoreError';
+import { fileUriToPath, toFileUri } from './fileUri';
 
 export { MediaStoreError, type MediaStoreErrorCode } from './mediaStoreError';
 
@@ -28,22 +29,6 @@ const SCOPED_STORAGE_LEVEL = 30;
 /** From this level audio has its own media permission. */
 const AUDIO_PERMISSION_LEVEL = 33;
 const MAX_NAME_LENGTH = 200;
-
-const FILE_SCHEME = 'file://';
-
-function toUri(path: string): string {
-  if (path.startsWith(FILE_SCHEME)) return path;
-  return FILE_SCHEME + path.split('/').map(encodeURIComponent).join('/');
-}
-
-function toPath(uri: string): string {
-  if (!uri.startsWith(FILE_SCHEME)) return uri;
-  return uri
-    .slice(FILE_SCHEME.length)
-    .split('/')
-    .map((segment) => decodeURIComponent(segment))
-    .join('/');
-}
 
 /** "<artist> - <title>.mp3" with the characters a file name cannot hold replaced. */
 export function mediaStoreFileName(artist: string, title: string): string {
@@ -99,7 +84,7 @@ async function importIntoAlbum(uri: string, fileName: string): Promise<Asset | n
 async function locationOf(asset: Asset | null): Promise<string | null> {
   if (!asset) return null;
   try {
-    return toPath(await asset.getUri());
+    return fileUriToPath(await asset.getUri());
   } catch {
     return null;
   }
@@ -115,7 +100,7 @@ function removeQuietly(file: File | null): void {
 
 export const mediaStore: MediaStore = {
   async saveToMediaStore({ srcPath, title, artist }: MediaStoreEntry) {
-    const source = new File(toUri(srcPath));
+    const source = new File(toFileUri(srcPath));
     if (!source.exists) throw new MediaStoreError('source_missing', `No file at ${srcPath}`);
     await ensureWriteAccess();
     const fileName = mediaStoreFileName(artist, title);
