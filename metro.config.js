@@ -1,6 +1,17 @@
 // Metro: expo-sqlite's web worker loads a .wasm file, and its pages need
 // cross-origin isolation headers (SharedArrayBuffer) in the dev server too.
 const { getDefaultConfig } = require('expo/metro-config');
+const serializeChunks = require('@expo/metro-config/build/serializer/serializeChunks');
+const { keepParentModulesOutOfNestedChunks } = require('./scripts/nestedChunks');
+
+// Lazy pages share most of their modules with the app bundle that imports them; keep those in the
+// app bundle rather than in the up-front common chunk. The hook comes from patches/ (patch-package).
+if (!('beforeCommonChunk' in serializeChunks)) {
+  throw new Error(
+    "Expo's chunker has no beforeCommonChunk hook: run `npx patch-package` (patches/ was not applied).",
+  );
+}
+serializeChunks.beforeCommonChunk = keepParentModulesOutOfNestedChunks;
 
 const config = getDefaultConfig(__dirname);
 
