@@ -22,6 +22,7 @@ import { startBackgroundAudio } from './platform/audioService';
 import { CrashReporter, crashReporterOptions } from './platform/crashReporter';
 import { Env } from './platform/env';
 import { SecureLocalStorage } from './platform/secureLocalStorage';
+import { ANALYTICS_ENABLED_KEY, Preferences } from './storage/preferences';
 import { ValueNotifier, useValueNotifier } from './ui/valueNotifier';
 
 export { _pendingErrors } from './app/errorHooks';
@@ -34,7 +35,7 @@ export const IMAGE_CACHE_MAX_IMAGES = 500;
 export const IMAGE_CACHE_MAX_BYTES = 150 * 1024 * 1024;
 
 /** Preference that allows crash reporting; absent counts as allowed. */
-export const ANALYTICS_ENABLED_KEY = 'analytics_enabled';
+export { ANALYTICS_ENABLED_KEY };
 
 /** `loadFailed`: the backend is configured but the app's code could not be loaded. */
 export type StartupView = 'pending' | 'app' | 'configError' | 'loadFailed';
@@ -250,15 +251,9 @@ function firstFrameDrawn(): void {
 // Deferred start-up work
 // ---------------------------------------------------------------------------
 
-/** "analytics_enabled" as the settings screen stores it (a JSON text); absent means allowed. */
+/** "analytics_enabled" as the settings screen stores it; absent or unreadable means allowed. */
 async function analyticsAllowed(): Promise<boolean> {
-  const text = await AsyncStorage.getItem(ANALYTICS_ENABLED_KEY);
-  if (text === null) return true;
-  try {
-    return JSON.parse(text) !== false;
-  } catch {
-    return true;
-  }
+  return (await Preferences.readBool(ANALYTICS_ENABLED_KEY)) !== false;
 }
 
 /**

@@ -1,6 +1,5 @@
 // The sign-in page: e-mail and password, the backend's lock-out after too many attempts, and
 // the offer to keep an account that is scheduled for deletion.
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -8,6 +7,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from '../app/routeParams';
 import { MusicPlayerService } from '../player/musicPlayerService';
+import { HAS_SEEN_WELCOME_KEY, Preferences } from '../storage/preferences';
 import { Button, Dialog, Portal, Text } from '../ui/paper';
 import { DateFormatter } from '../utils/dateFormatter';
 import {
@@ -20,7 +20,6 @@ import {
 } from './accountForm';
 import { AuthService, LoginRateLimitException } from './authService';
 
-const HAS_SEEN_WELCOME = 'has_seen_welcome';
 const MESSAGE_DURATION_MS = 4000;
 
 const logo = require('../../assets/images/hero-logo.png');
@@ -32,13 +31,7 @@ type Navigation = NativeStackNavigationProp<RootStackParamList>;
  * `true` (absent, unreadable, another type) counts as false. A failed read rejects.
  */
 export async function readHasSeenWelcome(): Promise<boolean> {
-  const text = await AsyncStorage.getItem(HAS_SEEN_WELCOME);
-  if (text === null) return false;
-  try {
-    return JSON.parse(text) === true;
-  } catch {
-    return false;
-  }
+  return (await Preferences.readBool(HAS_SEEN_WELCOME_KEY)) === true;
 }
 
 /** The lock-out text: the wait in whole minutes, rounded up. */

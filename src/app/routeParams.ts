@@ -39,6 +39,10 @@ export type RootStackParamList = {
   };
   /** A legal document: `title` for the bar, `slug` the document. */
   '/legal': { title: string; slug: string };
+  /** Pages the settings screen pushes. */
+  '/take-down-music': undefined;
+  '/manage-subscription': undefined;
+  '/promoter-application': undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -68,6 +72,9 @@ export const ROUTE_NAMES: readonly RouteName[] = [
   '/reset-password',
   '/verify-email',
   '/legal',
+  '/take-down-music',
+  '/manage-subscription',
+  '/promoter-application',
 ];
 
 /**

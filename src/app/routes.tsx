@@ -114,6 +114,16 @@ const LegalScreen = lazyPage('LegalScreen', () =>
   import('../accounts/legalScreen').then((m) => m.LegalScreen),
 );
 
+const TakeDownMusicScreen = lazyPage('TakeDownMusicScreen', () =>
+  import('../creator/takeDownMusicScreen').then((m) => m.TakeDownMusicScreen),
+);
+const ManageSubscriptionScreen = lazyPage('ManageSubscriptionScreen', () =>
+  import('../store/manageSubscriptionScreen').then((m) => m.ManageSubscriptionScreen),
+);
+const PromoterApplicationScreen = lazyPage('PromoterApplicationScreen', () =>
+  import('../events/promoterApplicationScreen').then((m) => m.PromoterApplicationScreen),
+);
+
 type RoutePage<K extends RouteName> = ComponentType<NativeStackScreenProps<RootStackParamList, K>>;
 
 function HomeRoute() {
@@ -205,6 +215,9 @@ const PAGE_MODULES: Partial<Record<RouteName, { preload(): Promise<void> }>> = {
   '/reset-password': ResetPasswordScreen,
   '/verify-email': VerifyEmailScreen,
   '/legal': LegalScreen,
+  '/take-down-music': TakeDownMusicScreen,
+  '/manage-subscription': ManageSubscriptionScreen,
+  '/promoter-application': PromoterApplicationScreen,
 };
 
 /** Starts loading the page of a route, where it loads on demand. */
@@ -240,6 +253,9 @@ const pages: { [K in RouteName]: RoutePage<K> } = {
   '/reset-password': ResetPasswordRoute,
   '/verify-email': VerifyEmailRoute,
   '/legal': LegalRoute,
+  '/take-down-music': TakeDownMusicScreen,
+  '/manage-subscription': ManageSubscriptionScreen,
+  '/promoter-application': PromoterApplicationScreen,
 };
 
 type WrappedPage = (props: NativeStackScreenProps<RootStackParamList, RouteName>) => ReactElement;

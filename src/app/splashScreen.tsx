@@ -4,13 +4,13 @@
 // welcome page (first signed-in start) or the home shell. On the web, a page that
 // needs an account, opened by its address, waits behind the splash and takes the
 // home shell's place once the session is restored.
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as StoreReview from 'expo-store-review';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
 
 import { AuthService } from '../accounts/authService';
+import { HAS_SEEN_WELCOME_KEY, Preferences } from '../storage/preferences';
 import { ActivityIndicator } from '../ui/paper';
 import type { AccountRouteName, RootStackParamList, RouteName } from './routeParams';
 import { SplashLook } from './startupSplash';
@@ -24,35 +24,8 @@ export const RATING_PROMPT_SPACING_MS = 604_800_000;
 /** The first launch at which a review may be asked for. */
 const RATING_MIN_LAUNCHES = 3;
 
-const HAS_SEEN_WELCOME = 'has_seen_welcome';
 const APP_LAUNCHES = 'app_launches';
 const LAST_RATING_PROMPT = 'last_rating_prompt';
-
-// Preferences are kept as JSON texts. A value that does not parse, or has the
-// wrong type, counts as absent.
-
-function parseStored(text: string | null): unknown {
-  if (text === null) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-async function readBool(key: string): Promise<boolean | null> {
-  const value = parseStored(await AsyncStorage.getItem(key));
-  return typeof value === 'boolean' ? value : null;
-}
-
-async function readInt(key: string): Promise<number | null> {
-  const value = parseStored(await AsyncStorage.getItem(key));
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
-}
-
-function writeInt(key: string, value: number): Promise<void> {
-  return AsyncStorage.setItem(key, JSON.stringify(value));
-}
 
 /**
  * Counts this launch and, from the third launch on and at most once in seven
@@ -61,18 +34,18 @@ function writeInt(key: string, value: number): Promise<void> {
  */
 async function maybePromptRating(): Promise<void> {
   try {
-    const launches = ((await readInt(APP_LAUNCHES)) ?? 0) + 1;
-    await writeInt(APP_LAUNCHES, launches);
+    const launches = ((await Preferences.readInt(APP_LAUNCHES)) ?? 0) + 1;
+    await Preferences.writeInt(APP_LAUNCHES, launches);
     if (launches < RATING_MIN_LAUNCHES) return;
 
-    const lastPrompt = (await readInt(LAST_RATING_PROMPT)) ?? 0;
+    const lastPrompt = (await Preferences.readInt(LAST_RATING_PROMPT)) ?? 0;
     const now = Date.now();
     if (now - lastPrompt < RATING_PROMPT_SPACING_MS) return;
 
     await delay(RATING_PROMPT_DELAY_MS);
     if (!(await StoreReview.isAvailableAsync())) return;
     await StoreReview.requestReview();
-    await writeInt(LAST_RATING_PROMPT, now);
+    await Preferences.writeInt(LAST_RATING_PROMPT, now);
   } catch {
     // A review prompt is never worth an error message.
   }
@@ -117,7 +90,7 @@ export function SplashScreen({ navigation, route, preloadPage }: SplashScreenPro
 
     const initAndNavigate = async () => {
       const restoring = restoreSession();
-      const seeing = readBool(HAS_SEEN_WELCOME);
+      const seeing = Preferences.readBool(HAS_SEEN_WELCOME_KEY);
       Promise.all([restoring, seeing]).then(
         ([restored, seenWelcome]) => {
           if (restored === true) preloadPage?.(signedInPage(seenWelcome));
