@@ -12,11 +12,18 @@ import { GuardedReadsGateway } from './gateway/guardedReads';
 import { LibraryGateway } from './gateway/library';
 import { PlaysGateway } from './gateway/plays';
 import { ProfileGateway } from './gateway/profiles';
+import { SubscriptionGateway } from './gateway/subscriptions';
 import { SupabaseServiceFrame } from './supabaseServiceFrame';
 
 export { SupabaseServiceFrame, type Row } from './supabaseServiceFrame';
 
-const staticGroups = [ProfileGateway, PlaysGateway, LibraryGateway, GuardedReadsGateway] as const;
+const staticGroups = [
+  ProfileGateway,
+  PlaysGateway,
+  LibraryGateway,
+  GuardedReadsGateway,
+  SubscriptionGateway,
+] as const;
 
 const instanceGroups = [] as const;
 

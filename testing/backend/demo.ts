@@ -1,15 +1,18 @@
 // The demo catalogue the web build starts with: three producers, their
-// albums and songs, and one listener account that can sign in. The listener
-// is on the free tier and owns the first album, so its songs can be
-// downloaded and the others only streamed.
+// albums and songs, the subscription plans, and one listener account that can
+// sign in. The listener is on the free tier, has a saved card, and owns the
+// first album, so its songs can be downloaded and the others only streamed.
 import { DEMO_LEGAL_DOCUMENTS } from './demoLegalTexts';
 import { seedDemoMedia } from './demoMedia';
 import { registerAccountFunctions } from './functions/accounts';
 import { registerCreatorLimitsFunction } from './functions/creatorLimits';
+import { registerDataRightsFunctions } from './functions/dataRights';
 import { registerExportFunctions } from './functions/exports';
 import { registerLoginFunction } from './functions/login';
 import { registerObjectStoreFunctions } from './functions/objectStore';
+import { registerSubscriptionFunctions } from './functions/subscriptions';
 import type { LocalBackend } from './localBackend';
+import { defineBillingTables } from './schema';
 import type { Row } from './tables';
 import { formatTimestamp } from './values';
 
@@ -22,6 +25,62 @@ export const DEMO_LISTENER = {
 
 /** The album the demo listener bought. */
 export const DEMO_OWNED_ALBUM_ID = '5d1c2b3a-0f4e-4d6c-8b7a-9e8f7a6b5c01';
+
+/**
+ * The plans on sale, priced unlike the app's built-in fallback prices so that a screen showing
+ * them is seen to read them; and one plan withdrawn from sale.
+ */
+export const DEMO_PLANS = [
+  {
+    id: '3e1f0c2a-5b6d-4e7f-8a9b-0c1d2e3f4a01',
+    name: 'Standard Monthly',
+    tier: 'standard',
+    interval: 'month',
+    amount_cents: 4500,
+    is_active: true,
+  },
+  {
+    id: '3e1f0c2a-5b6d-4e7f-8a9b-0c1d2e3f4a02',
+    name: 'Standard Yearly',
+    tier: 'standard',
+    interval: 'year',
+    amount_cents: 45000,
+    is_active: true,
+  },
+  {
+    id: '3e1f0c2a-5b6d-4e7f-8a9b-0c1d2e3f4a03',
+    name: 'Producer Monthly',
+    tier: 'producer',
+    interval: 'month',
+    amount_cents: 8900,
+    is_active: true,
+  },
+  {
+    id: '3e1f0c2a-5b6d-4e7f-8a9b-0c1d2e3f4a04',
+    name: 'Producer Yearly',
+    tier: 'producer',
+    interval: 'year',
+    amount_cents: 89000,
+    is_active: true,
+  },
+  {
+    id: '3e1f0c2a-5b6d-4e7f-8a9b-0c1d2e3f4a05',
+    name: 'Launch Offer Monthly',
+    tier: 'standard',
+    interval: 'month',
+    amount_cents: 2500,
+    is_active: false,
+  },
+] as const;
+
+/** The card the payment provider saved for the demo listener. */
+export const DEMO_LISTENER_CARD = {
+  paystack_card_type: 'visa',
+  paystack_card_last4: '4242',
+  paystack_card_exp_month: '12',
+  paystack_card_exp_year: '2030',
+  paystack_authorization_code: 'AUTH_demo4242',
+} as const;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -73,9 +132,18 @@ const ALBUMS = [
   },
 ];
 
-/** Seeds the demo catalogue; the core tables must be defined first. */
+/** Seeds the demo catalogue; the core tables must be defined first, the billing ones may be. */
 export async function seedDemo(backend: LocalBackend): Promise<void> {
   const now = Date.now();
+  if (!backend.hasTable('subscription_plans')) defineBillingTables(backend);
+  backend.seed(
+    'subscription_plans',
+    DEMO_PLANS.map((plan) => ({
+      ...plan,
+      currency: 'ZAR',
+      paystack_plan_code: `PLN_demo_${plan.tier}_${plan.interval}`,
+    })),
+  );
   backend.seed(
     'profiles',
     PRODUCERS.map((p, i) => ({
@@ -109,6 +177,7 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
       subscription_tier: 'free',
       is_producer: false,
       is_event_promoter: false,
+      ...DEMO_LISTENER_CARD,
     },
   ]);
 
@@ -178,9 +247,27 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
     },
   ]);
 
+  // The listener has rated two songs of the album they bought.
+  backend.seed(
+    'ratings',
+    backend
+      .rows('songs')
+      .filter((song) => song.album_id === DEMO_OWNED_ALBUM_ID)
+      .slice(0, 2)
+      .map((song, i) => ({
+        id: i + 1,
+        user_id: listener.id,
+        song_id: song.id,
+        rating: 5 - i,
+        created_at: formatTimestamp(now - (2 - i) * DAY_MS),
+      })),
+  );
+
   registerCreatorLimitsFunction(backend);
   registerLoginFunction(backend);
   registerAccountFunctions(backend);
   registerObjectStoreFunctions(backend);
   registerExportFunctions(backend);
+  registerSubscriptionFunctions(backend);
+  registerDataRightsFunctions(backend);
 }

@@ -1,7 +1,13 @@
 // The local backend's public names.
 export { LocalAuth } from './auth';
 export { BackendError, type BackendErrorBody } from './backendError';
-export { DEMO_LISTENER, DEMO_OWNED_ALBUM_ID, seedDemo } from './demo';
+export {
+  DEMO_LISTENER,
+  DEMO_LISTENER_CARD,
+  DEMO_OWNED_ALBUM_ID,
+  DEMO_PLANS,
+  seedDemo,
+} from './demo';
 export {
   LocalBackend,
   type FunctionContext,
@@ -42,7 +48,17 @@ export {
   type RowRule,
   type TablePolicies,
 } from './rowSecurity';
-export { defineCoreTables, PUBLIC_PROFILE_COLUMNS } from './schema';
+export {
+  defineBillingTables,
+  defineCoreTables,
+  PUBLIC_PROFILE_COLUMNS,
+  SAVED_CARD_COLUMNS,
+} from './schema';
+export { registerDataRightsFunctions } from './functions/dataRights';
+export {
+  registerSubscriptionFunctions,
+  type SubscriptionFunctionsOptions,
+} from './functions/subscriptions';
 export { startLocalBackend, type RunningBackend } from './server';
 export type {
   ColumnDefinition,

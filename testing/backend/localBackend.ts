@@ -241,6 +241,10 @@ export class LocalBackend {
     });
   }
 
+  hasTable(name: string): boolean {
+    return this.store.find(name) !== undefined;
+  }
+
   /** A copy of a table's rows, in storage order. */
   rows(table: string): Row[] {
     return structuredClone(this.store.get(table).rows);

@@ -323,7 +323,7 @@ export class RestApi {
     if (resolution === 'merge-duplicates') {
       // A merge sets the given columns of the existing row; its key stays as it is.
       const merged = specified.filter((c) => !conflictColumns!.includes(c));
-      access.requireWritable(table, merged, 'update');
+      access.requireWritable(table, merged, 'update', objects);
     }
 
     const selectNode = this.buildNode(
@@ -402,7 +402,7 @@ export class RestApi {
     if (body === null || typeof body !== 'object' || Array.isArray(body)) throw invalidJson();
     const values = body as Row;
     for (const column of Object.keys(values)) requireWritableColumn(table, column);
-    access.requireWritable(table, Object.keys(values), 'update');
+    access.requireWritable(table, Object.keys(values), 'update', [values]);
     const { selectNode, targets } = this.writeTargets(url, table, 'UPDATE', access);
     return this.store.transaction(() => {
       const coerced = this.store.coerceValues(table, values);

@@ -175,6 +175,49 @@ describe('column rules', () => {
     expect(stored(1)?.pinned).toBe(true);
   });
 
+  test('a clear-only column may be named in an update only to set it to null', async () => {
+    // Bob's saved tokens: he may forget one, never write one, also not by an upsert's merge.
+    backend.defineTable('tokens', {
+      columns: { id: 'int', owner: 'uuid', label: 'text', token: 'text' },
+      policies: {
+        select: ownRow('owner'),
+        insert: ownRow('owner'),
+        update: ownRow('owner'),
+        updateColumns: { only: ['owner', 'label'] },
+        clearOnlyColumns: ['token'],
+      },
+    });
+    backend.seed('tokens', [
+      { id: 1, owner: BOB, token: 't-1' },
+      { id: 2, owner: BOB, token: 't-2' },
+    ]);
+    const token = (id: number) => backend.rows('tokens').find((t) => t.id === id)?.token;
+
+    for (const write of [
+      bob.from('tokens').update({ token: 'forged' }).eq('id', 1),
+      bob.from('tokens').upsert({ id: 1, owner: BOB, token: 'forged' }),
+      bob.from('tokens').upsert([
+        { id: 1, owner: BOB, token: null },
+        { id: 2, owner: BOB, token: 'forged' },
+      ]),
+    ]) {
+      expect(await write).toMatchObject({ status: 403, error: { code: '42501' } });
+    }
+    expect([token(1), token(2)]).toEqual(['t-1', 't-2']);
+
+    expect(
+      (await bob.from('tokens').update({ label: 'x', token: null }).eq('id', 1)).error,
+    ).toBeNull();
+    expect((await bob.from('tokens').upsert({ id: 2, owner: BOB, token: null })).error).toBeNull();
+    expect([token(1), token(2)]).toEqual([null, null]);
+    expect(() =>
+      backend.defineTable('typo2', {
+        columns: { id: 'int' },
+        policies: { clearOnlyColumns: ['nope'] },
+      }),
+    ).toThrow(/clearOnlyColumns names unknown column nope/);
+  });
+
   test("select=* shows only the public columns of other people's rows", async () => {
     const asBob = await bob.from('notes').select('*').order('id');
     expect(asBob.data).toEqual([

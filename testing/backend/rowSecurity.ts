@@ -48,6 +48,11 @@ export interface TablePolicies {
   insertColumns?: ColumnList;
   /** Columns a client may set in an update; every column when left out. */
   updateColumns?: ColumnList;
+  /**
+   * Columns an update may name only to set them to null, whatever `updateColumns` says: the
+   * client may forget a value (a saved card) but never write one.
+   */
+  clearOnlyColumns?: readonly string[];
   /** Columns readable of rows that are not fully the caller's; every column when left out. */
   readableColumns?: ColumnVisibility;
 }
@@ -137,6 +142,7 @@ export function checkPolicies(table: Table, policies: TablePolicies | undefined)
   ] as const) {
     if (list) named(what, 'only' in list ? list.only : list.except);
   }
+  named('clearOnlyColumns', policies.clearOnlyColumns ?? []);
   if (policies.readableColumns) {
     named('readableColumns', policies.readableColumns.authenticated);
     named('readableColumns', policies.readableColumns.anon ?? []);
@@ -224,11 +230,23 @@ export class Access {
     return Object.fromEntries(Object.entries(row).filter(([column]) => readable.has(column)));
   }
 
-  /** Refuses a write that names a column the caller may not write (42501). */
-  requireWritable(table: Table, columns: readonly string[], command: 'insert' | 'update'): void {
+  /**
+   * Refuses a write that names a column the caller may not write (42501). `written` are the
+   * objects an update sets (one for a PATCH, each merged object of an upsert): a clear-only
+   * column passes when every one of them sets it to null.
+   */
+  requireWritable(
+    table: Table,
+    columns: readonly string[],
+    command: 'insert' | 'update',
+    written: readonly Row[] = [],
+  ): void {
     if (this.bypass) return;
     const list = command === 'insert' ? table.policies.insertColumns : table.policies.updateColumns;
-    const refused = columns.filter((c) => !listed(list, c));
+    const clearOnly = command === 'update' ? (table.policies.clearOnlyColumns ?? []) : [];
+    const clears = (c: string) =>
+      clearOnly.includes(c) && written.length > 0 && written.every((o) => c in o && o[c] === null);
+    const refused = columns.filter((c) => !listed(list, c) && !clears(c));
     if (refused.length > 0) {
       throw this.permissionDenied(
         table,

@@ -3,13 +3,27 @@ import WebSocket from 'ws';
 
 import { httpFetch } from './httpFetch.testUtils';
 import { LocalBackend } from './localBackend';
-import { defineCoreTables, PUBLIC_PROFILE_COLUMNS } from './schema';
+import {
+  defineBillingTables,
+  defineCoreTables,
+  PUBLIC_PROFILE_COLUMNS,
+  SAVED_CARD_COLUMNS,
+} from './schema';
 
 const ALICE = 'a11ce000-0000-4000-8000-000000000001';
 const BOB = 'b0b00000-0000-4000-8000-000000000002';
 const PUBLIC_ALBUM = 'a1b0a1b0-0000-4000-8000-000000000001';
 const PRIVATE_ALBUM = 'a1b0a1b0-0000-4000-8000-000000000002';
 const SECRET_EMAIL = 'alice@example.com';
+const PLAN = '3e1f0c2a-0000-4000-8000-000000000001';
+const ALICE_CARD = {
+  paystack_authorization_code: 'AUTH_alice',
+  paystack_card_last4: '4242',
+  paystack_card_type: 'visa',
+  paystack_card_exp_month: '12',
+  paystack_card_exp_year: '2030',
+};
+const NO_CARD = Object.fromEntries(SAVED_CARD_COLUMNS.map((c) => [c, null]));
 
 interface Callers {
   anon: SupabaseClient;
@@ -74,6 +88,7 @@ let c: Callers;
 async function seed(): Promise<void> {
   backend = new LocalBackend();
   defineCoreTables(backend);
+  defineBillingTables(backend);
   await backend.auth.createUser({ id: ALICE, email: SECRET_EMAIL, password: 'secret-pw-1' });
   await backend.auth.createUser({ id: BOB, email: 'bob@example.com', password: 'secret-pw-2' });
   backend.seed('profiles', [
@@ -82,10 +97,13 @@ async function seed(): Promise<void> {
       username: 'alice',
       display_name: 'Alice',
       email: SECRET_EMAIL,
-      paystack_card_last4: '4242',
+      ...ALICE_CARD,
       scheduled_deletion_at: '2030-01-01T00:00:00Z',
     },
     { id: BOB, username: 'bob', email: 'bob@example.com', is_producer: true },
+  ]);
+  backend.seed('subscription_plans', [
+    { id: PLAN, name: 'Standard Monthly', tier: 'standard', interval: 'month', amount_cents: 4500 },
   ]);
   backend.seed('albums', [
     { id: PUBLIC_ALBUM, title: 'Out Now', uploaded_by: BOB },
@@ -107,7 +125,9 @@ async function seed(): Promise<void> {
     { id: 2, user_id: BOB, name: 'His' },
   ]);
   backend.seed('playlist_songs', [{ playlist_id: 1, song_id: 1 }]);
-  backend.seed('user_subscriptions', [{ user_id: ALICE, plan: 'premium', status: 'active' }]);
+  backend.seed('user_subscriptions', [
+    { user_id: ALICE, plan: 'standard', plan_id: PLAN, status: 'active' },
+  ]);
   backend.seed('legal_documents', [{ slug: 'terms', title: 'Terms', body: 'Be kind' }]);
 }
 
@@ -204,9 +224,54 @@ describe.each([
         subscription_tier: 'free',
         is_producer: false,
         is_event_promoter: false,
-        paystack_authorization_code: null,
+        paystack_authorization_code: 'AUTH_alice',
         scheduled_deletion_at: '2030-01-01T00:00:00+00:00',
       });
+    });
+
+    test.each<[string, Record<string, unknown>]>([
+      ['writes a card number', { paystack_card_last4: '1111' }],
+      [
+        'writes one card column while clearing the others',
+        { ...NO_CARD, paystack_card_type: 'amex' },
+      ],
+      ['writes an authorisation', { paystack_authorization_code: 'AUTH_forged' }],
+    ])('a user cannot save a card on their own profile: an update that %s', async (_c, change) => {
+      expect(await c.alice.from('profiles').update(change).eq('id', ALICE)).toEqual(refused(403));
+      expect(await c.alice.from('profiles').upsert({ id: ALICE, ...change })).toEqual(refused(403));
+      expect(backend.rows('profiles')[0]).toMatchObject(ALICE_CARD);
+    });
+
+    test("a user cannot clear another user's saved card", async () => {
+      const cleared = await c.bob.from('profiles').update(NO_CARD).eq('id', ALICE).select('id');
+      expect(cleared).toMatchObject({ data: [], error: null });
+      expect(await c.bob.from('profiles').upsert({ id: ALICE, ...NO_CARD })).toEqual(refused(403));
+      expect(await c.anon.from('profiles').update(NO_CARD).eq('id', ALICE)).toMatchObject({
+        error: null,
+      });
+      expect(backend.rows('profiles')[0]).toMatchObject(ALICE_CARD);
+    });
+
+    test("no client changes the plans, nor anyone's subscription", async () => {
+      const plan = { name: 'Free Lunch', tier: 'producer', interval: 'month', amount_cents: 0 };
+      expect(await c.anon.from('subscription_plans').insert(plan)).toEqual(refused(401));
+      expect(await c.alice.from('subscription_plans').insert(plan)).toEqual(refused(403));
+      await c.alice.from('subscription_plans').update({ amount_cents: 1 }).eq('id', PLAN);
+      await c.alice.from('subscription_plans').delete().eq('id', PLAN);
+      expect(backend.rows('subscription_plans')).toMatchObject([{ id: PLAN, amount_cents: 4500 }]);
+
+      for (const db of [c.alice, c.bob]) {
+        await db.from('user_subscriptions').update({ status: 'cancelled' }).eq('user_id', ALICE);
+        await db.from('user_subscriptions').delete().eq('user_id', ALICE);
+      }
+      expect(
+        await c.bob
+          .from('user_subscriptions')
+          .insert({ user_id: ALICE, plan_id: PLAN, status: 'cancelled' }),
+      ).toEqual(refused(403));
+      expect(backend.rows('user_subscriptions')).toMatchObject([
+        { user_id: ALICE, status: 'active' },
+      ]);
     });
 
     test("a user reads nothing of another user's library", async () => {
@@ -272,6 +337,20 @@ describe.each([
         .eq('id', ALICE);
       expect(edit.error).toBeNull();
       expect(backend.rows('profiles')[0]).toMatchObject({ display_name: 'Alice B' });
+    });
+
+    test('a user forgets their saved card by clearing all five columns', async () => {
+      const cleared = await c.alice.from('profiles').update(NO_CARD).eq('id', ALICE);
+      expect(cleared.error).toBeNull();
+      expect(backend.rows('profiles')[0]).toMatchObject(NO_CARD);
+    });
+
+    test('anyone reads the plans, a user only their own subscription', async () => {
+      const plans = await c.anon.from('subscription_plans').select('id, amount_cents');
+      expect(plans.data).toEqual([{ id: PLAN, amount_cents: 4500 }]);
+      const own = await c.alice.from('user_subscriptions').select('plan_id, status');
+      expect(own.data).toEqual([{ plan_id: PLAN, status: 'active' }]);
+      expect((await c.bob.from('user_subscriptions').select('*')).data).toEqual([]);
     });
 
     test('a new user writes their own profile row', async () => {

@@ -68,6 +68,18 @@ const OWN_PROFILE_COLUMNS = [
   'updated_at',
 ];
 
+/**
+ * The card the payment provider saved on a profile. The user may forget it (every column set to
+ * null) but never write one: only the billing functions store a card.
+ */
+export const SAVED_CARD_COLUMNS = [
+  'paystack_authorization_code',
+  'paystack_card_last4',
+  'paystack_card_type',
+  'paystack_card_exp_month',
+  'paystack_card_exp_year',
+] as const;
+
 /** Figures the backend keeps up to date from plays and ratings. */
 const SONG_FIGURES = ['play_count', 'average_rating', 'rating_count'];
 
@@ -122,6 +134,7 @@ export function defineCoreTables(backend: LocalBackend): void {
       insertColumns: { only: ['id', 'created_at', ...OWN_PROFILE_COLUMNS] },
       update: ownRow('id'),
       updateColumns: { only: OWN_PROFILE_COLUMNS },
+      clearOnlyColumns: SAVED_CARD_COLUMNS,
     },
   });
 
@@ -313,10 +326,16 @@ export function defineCoreTables(backend: LocalBackend): void {
     columns: {
       id: 'uuid',
       user_id: requiredRowOf('profiles'),
+      /** The plan's tier ('standard', 'producer'). */
       plan: 'text',
+      /** The `subscription_plans` row, when the billing functions started the subscription. */
+      plan_id: 'uuid',
+      /** 'active', 'attention' (a renewal payment failed) or 'cancelled'. */
       status: { type: 'text', nullable: false },
       current_period_start: 'timestamptz',
       current_period_end: 'timestamptz',
+      /** Cancelled by the user: stays active until the period ends, then is not renewed. */
+      cancel_at_period_end: { type: 'bool', nullable: false, default: false },
       created_at: ADDED_AT,
     },
     // Written by the billing functions.
@@ -333,6 +352,30 @@ export function defineCoreTables(backend: LocalBackend): void {
       updated_at: { type: 'timestamptz', default: 'now()' },
     },
     // Shown on the login and sign-up screens as well; edited by the operators only.
+    policies: { select: anyone },
+  });
+}
+
+/**
+ * The plans that can be bought. Everyone may read them (the welcome screen lists them before
+ * sign-in); only the operators change them. Each user's subscriptions are in the core table
+ * `user_subscriptions`, written by the billing functions.
+ */
+export function defineBillingTables(backend: LocalBackend): void {
+  backend.defineTable('subscription_plans', {
+    columns: {
+      id: 'uuid',
+      name: { type: 'text', nullable: false },
+      tier: { type: 'text', nullable: false },
+      /** 'month' or 'year'. */
+      interval: { type: 'text', nullable: false },
+      amount_cents: 'int',
+      currency: { type: 'text', nullable: false, default: 'ZAR' },
+      is_active: { type: 'bool', nullable: false, default: true },
+      /** The payment provider's plan code. */
+      paystack_plan_code: 'text',
+      ...TIMESTAMPS,
+    },
     policies: { select: anyone },
   });
 }

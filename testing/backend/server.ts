@@ -3,7 +3,7 @@
 // demo catalogue and prints the URL and the anon key.
 import { DEMO_LISTENER, seedDemo } from './demo';
 import { LocalBackend } from './localBackend';
-import { defineCoreTables } from './schema';
+import { defineBillingTables, defineCoreTables } from './schema';
 
 export interface RunningBackend {
   url: string;
@@ -37,6 +37,7 @@ export async function startLocalBackend(
     ...(opts.siteUrl ? { siteUrl: opts.siteUrl } : {}),
   });
   defineCoreTables(backend);
+  defineBillingTables(backend);
   // Listen before seeding, so seeded media URLs carry the port actually served.
   const server = await backend.listen({ port, host });
   if (opts.seed ?? true) await seedDemo(backend);

@@ -7,8 +7,8 @@
 // option (or the WEB_APP_URL environment variable), else from the request's Origin or Referer
 // header when that is a loopback address, else it is the auth service's site URL; any other
 // header value is ignored, so a request cannot point the link at a site of its choosing.
-import { BackendError } from '../backendError';
-import type { FunctionContext, LocalBackend } from '../localBackend';
+import type { LocalBackend } from '../localBackend';
+import { isObject, requirePost, requireUser, writeAsService } from './handlerSupport';
 
 export interface SentEmail {
   to: string;
@@ -33,21 +33,19 @@ export interface AccountFunctions {
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** When the account is to be deleted: a time stamp, or null to keep it. */
+export async function setScheduledDeletion(
+  backend: LocalBackend,
+  userId: string,
+  at: string | null,
+): Promise<void> {
+  await writeAsService(backend, 'PATCH', `profiles?id=eq.${userId}`, { scheduled_deletion_at: at });
 }
 
-function requirePost(method: string): void {
-  if (method !== 'POST') {
-    throw new BackendError(405, { code: 'METHOD_NOT_ALLOWED', message: 'Use POST' });
-  }
-}
-
-/** The signed-in caller's id; a caller with only the API key is refused. */
-function requireUser({ caller }: FunctionContext): string {
-  if (!caller.userId)
-    throw new BackendError(401, { code: 'UNAUTHORIZED', message: 'Sign in first' });
-  return caller.userId;
+/** Deletes an account now: the profile row (with what hangs off it) and the login. */
+export async function deleteAccountNow(backend: LocalBackend, userId: string): Promise<void> {
+  await writeAsService(backend, 'DELETE', `profiles?id=eq.${userId}`);
+  backend.auth.deleteUser(userId);
 }
 
 /** The origin of an http(s) URL on a loopback address, else null. */
@@ -83,24 +81,6 @@ export function registerAccountFunctions(
   const sent: SentEmail[] = [];
   let imageSafe = true;
 
-  /** A write to a table with the service key, as the hosted functions do. */
-  const asService = async (method: 'PATCH' | 'DELETE', path: string, body?: unknown) => {
-    const response = await backend.handle({
-      method,
-      url: `${backend.url}/rest/v1/${path}`,
-      headers: {
-        apikey: backend.serviceRoleKey,
-        authorization: `Bearer ${backend.serviceRoleKey}`,
-        'content-type': 'application/json',
-        prefer: 'return=minimal',
-      },
-      bodyText: body === undefined ? '' : JSON.stringify(body),
-    });
-    if (response.status >= 300) {
-      throw new BackendError(response.status, { code: 'XX000', message: String(response.body) });
-    }
-  };
-
   /** Ends every session of the caller, on every device. */
   backend.onFunction('sign-out-everywhere', async (ctx) => {
     requirePost(ctx.method);
@@ -119,16 +99,15 @@ export function registerAccountFunctions(
   backend.onFunction('cancel-deletion', async (ctx) => {
     requirePost(ctx.method);
     const userId = requireUser(ctx);
-    await asService('PATCH', `profiles?id=eq.${userId}`, { scheduled_deletion_at: null });
+    await setScheduledDeletion(backend, userId, null);
     return { body: { cancelled: true } };
   });
 
-  /** Deletes the caller's account now: the profile row (with what hangs off it) and the login. */
+  /** Deletes the caller's account now. */
   backend.onFunction('process-deletions', async (ctx) => {
     requirePost(ctx.method);
     const userId = requireUser(ctx);
-    await asService('DELETE', `profiles?id=eq.${userId}`);
-    backend.auth.deleteUser(userId);
+    await deleteAccountNow(backend, userId);
     return { body: { deleted: true } };
   });
 

@@ -1,0 +1,51 @@
+// What the edge functions share: who is calling, the method they accept, and writes to the
+// tables with the service key, as the hosted functions make them.
+import { BackendError } from '../backendError';
+import type { FunctionContext, LocalBackend } from '../localBackend';
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function requirePost(method: string): void {
+  if (method !== 'POST') {
+    throw new BackendError(405, { code: 'METHOD_NOT_ALLOWED', message: 'Use POST' });
+  }
+}
+
+/** The signed-in caller's id; a caller with only the API key is refused (401). */
+export function requireUser({ caller }: FunctionContext): string {
+  if (!caller.userId)
+    throw new BackendError(401, { code: 'UNAUTHORIZED', message: 'Sign in first' });
+  return caller.userId;
+}
+
+export function sameId(value: unknown, userId: string): boolean {
+  return typeof value === 'string' && value.toLowerCase() === userId.toLowerCase();
+}
+
+/**
+ * A write through the REST interface with the service key, which row security does not
+ * restrict; `path` is what follows /rest/v1/, e.g. `profiles?id=eq.<id>`.
+ */
+export async function writeAsService(
+  backend: LocalBackend,
+  method: 'POST' | 'PATCH' | 'DELETE',
+  path: string,
+  body?: unknown,
+): Promise<void> {
+  const response = await backend.handle({
+    method,
+    url: `${backend.url}/rest/v1/${path}`,
+    headers: {
+      apikey: backend.serviceRoleKey,
+      authorization: `Bearer ${backend.serviceRoleKey}`,
+      'content-type': 'application/json',
+      prefer: 'return=minimal',
+    },
+    bodyText: body === undefined ? '' : JSON.stringify(body),
+  });
+  if (response.status >= 300) {
+    throw new BackendError(response.status, { code: 'XX000', message: String(response.body) });
+  }
+}
