@@ -11,7 +11,7 @@ import { webBuildDir } from '../scripts/buildWeb';
 import { expect } from './expect';
 import { e2eTest } from './harness';
 import { demoSessionText, seedSession } from './seedSession';
-import { expectHomeShell, HOME_TABS, LOAD_TIMEOUT_MS } from './steps';
+import { expectHomeShell, HOME_TABS, LOAD_TIMEOUT_MS, visibleText } from './steps';
 
 /** Each page by its address: the module it comes from and the title it shows. */
 const PAGES: { path: string; module: string; title: string }[] = [
@@ -26,9 +26,20 @@ const PAGES: { path: string; module: string; title: string }[] = [
   { path: '/upload-vibe', module: 'uploadVibeScreen', title: 'Upload vibe' },
   { path: '/my-library', module: 'purchasedAlbumsScreen', title: 'My Library' },
   { path: '/now_playing', module: 'nowPlayingScreen', title: 'Now playing' },
-  { path: '/welcome', module: 'welcomeScreen', title: 'Welcome' },
+  { path: '/welcome', module: 'welcomeScreen', title: 'Welcome to' },
   { path: '/subscription', module: 'subscriptionScreen', title: 'Choose Your Plan' },
   { path: '/cart', module: 'cartScreen', title: 'Cart' },
+  { path: '/take-down-music', module: 'takeDownMusicScreen', title: 'Take down music' },
+  {
+    path: '/manage-subscription',
+    module: 'manageSubscriptionScreen',
+    title: 'Manage subscription',
+  },
+  {
+    path: '/promoter-application',
+    module: 'promoterApplicationScreen',
+    title: 'Promoter application',
+  },
   { path: '/kyc-verification', module: 'kycVerificationScreen', title: 'Identity verification' },
   // The pages a signed-out visitor may open too; the reset page last, as it may end the session.
   { path: '/forgot-password', module: 'forgotPasswordScreen', title: 'Forgot Password?' },
@@ -79,9 +90,6 @@ function watchScripts(page: Page): Set<string> {
   });
   return loaded;
 }
-
-const visibleText = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).first();
 
 e2eTest('a signed-in listener opens every page, each loading its own script', async (ctx) => {
   const { page } = ctx;

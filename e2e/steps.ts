@@ -16,6 +16,11 @@ export function field(page: Page, label: string) {
   return page.getByLabel(label, { exact: true }).filter({ visible: true });
 }
 
+/** The first visible element whose whole text is `text`. */
+export function visibleText(page: Page, text: string) {
+  return page.getByText(text, { exact: true }).filter({ visible: true }).first();
+}
+
 /** The login page as a signed-out user sees it, at "/login". */
 export async function expectLoginScreen(page: Page): Promise<void> {
   const visible = (locator: Locator) =>
