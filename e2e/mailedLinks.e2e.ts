@@ -8,6 +8,7 @@ import { expect } from './expect';
 import { e2eTest } from './harness';
 import { seedPreferences } from './seedSession';
 import {
+  addAlbumToCart,
   callHandle,
   expectHomeShell,
   expectLoginScreen,
@@ -110,13 +111,7 @@ e2eTest(
     await expectHomeShell(page);
     const album = backend.rows('albums')[0];
     const song = backend.rows('songs')[0];
-    await callHandle(page, 'addToCart', {
-      id: String(album.id),
-      title: String(album.title),
-      artist: String(album.artist),
-      price: Number(album.price),
-      artwork_url: String(album.artwork_url),
-    });
+    await addAlbumToCart(page, album);
     await callHandle(page, 'queuePlay', Number(song.id), 42);
     // The cart is saved on its own schedule; the link is opened once it is.
     await page.waitForFunction(

@@ -2,7 +2,7 @@
 // browser-test build's handle.
 import type { Locator, Page } from 'playwright-core';
 
-import type { LocalBackend } from '../testing/backend';
+import type { LocalBackend, Row } from '../testing/backend';
 import type { E2EHandle } from '../src/app/e2eHandle';
 import { expect } from './expect';
 
@@ -116,6 +116,17 @@ export async function callHandle<K extends keyof E2EHandle>(
     },
     { entry: name as string, values: args as unknown[] },
   ) as Promise<HandleCall<K>>;
+}
+
+/** Puts an album row of the backend into the cart, through the handle (no screen fills it yet). */
+export async function addAlbumToCart(page: Page, album: Row): Promise<void> {
+  await callHandle(page, 'addToCart', {
+    id: String(album.id),
+    title: String(album.title),
+    artist: String(album.artist),
+    price: Number(album.price),
+    artwork_url: String(album.artwork_url),
+  });
 }
 
 /** Opens sign-up from the login page, confirms the age question and fills the account fields. */

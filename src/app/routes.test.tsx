@@ -87,10 +87,13 @@ describe('named routes', () => {
       ['/upload-vibe', 'Upload vibe'],
       ['/my-library', 'My Library'],
       ['/now_playing', 'Now playing'],
-      ['/welcome', 'Welcome'],
+      ['/welcome', 'Welcome to'],
       ['/cart', 'Cart'],
       ['/kyc-verification', 'Identity verification'],
       ['/forgot-password', 'Forgot Password?'],
+      ['/take-down-music', 'Take down music'],
+      ['/manage-subscription', 'Manage subscription'],
+      ['/promoter-application', 'Promoter application'],
     ];
     for (const [route, title] of titles) {
       act(() => navigator.navigate(route as never));

@@ -130,7 +130,7 @@ describe('a page that needs an account, opened by its address', () => {
     ['/settings', true, 'Settings', '/settings'],
     ['/cart', true, 'Cart', '/cart'],
     ['/home', true, 'home shell {"initialTabIndex":0}', '/home'],
-    ['/settings', false, 'Welcome', '/welcome'],
+    ['/settings', false, 'Welcome to', '/welcome'],
   ])(
     'opens "%s" for a signed-in visitor after the splash (welcome seen: %s)',
     async (path, seenWelcome, shown, finalPath) => {
