@@ -8,10 +8,12 @@
 //
 // Instance operations (called on `new SupabaseService()`) are written the same way and listed in
 // `instanceGroups` instead; they are copied onto the prototype.
+import { DiscoveryGateway } from './gateway/discovery';
 import { GuardedReadsGateway } from './gateway/guardedReads';
 import { LibraryGateway } from './gateway/library';
 import { PlaysGateway } from './gateway/plays';
 import { ProfileGateway } from './gateway/profiles';
+import { RareIdGateway, StoreGateway } from './gateway/store';
 import { SubscriptionGateway } from './gateway/subscriptions';
 import { SupabaseServiceFrame } from './supabaseServiceFrame';
 
@@ -23,9 +25,11 @@ const staticGroups = [
   LibraryGateway,
   GuardedReadsGateway,
   SubscriptionGateway,
+  StoreGateway,
+  DiscoveryGateway,
 ] as const;
 
-const instanceGroups = [] as const;
+const instanceGroups = [RareIdGateway] as const;
 
 type Intersect<G extends readonly object[]> = G extends readonly [
   infer Head,

@@ -3,6 +3,7 @@
 // sign in. The listener is on the free tier, has a saved card, and owns the
 // first album, so its songs can be downloaded and the others only streamed.
 import { DEMO_LEGAL_DOCUMENTS } from './demoLegalTexts';
+import { seedDiscoveryDemo } from './discoveryDemo';
 import { seedDemoMedia } from './demoMedia';
 import { registerAccountFunctions } from './functions/accounts';
 import { registerCreatorLimitsFunction } from './functions/creatorLimits';
@@ -13,8 +14,11 @@ import { registerObjectStoreFunctions } from './functions/objectStore';
 import { registerSubscriptionFunctions } from './functions/subscriptions';
 import type { LocalBackend } from './localBackend';
 import { defineBillingTables } from './schema';
+import { seedStoreDemo } from './storeDemo';
 import type { Row } from './tables';
 import { formatTimestamp } from './values';
+
+export { DEMO_BUYER } from './storeDemo';
 
 export const DEMO_LISTENER = {
   id: '7c2d9e4f-1a3b-4c5d-8e6f-0a1b2c3d4e5f',
@@ -270,4 +274,6 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
   registerExportFunctions(backend);
   registerSubscriptionFunctions(backend);
   registerDataRightsFunctions(backend);
+  await seedStoreDemo(backend);
+  await seedDiscoveryDemo(backend);
 }

@@ -2,6 +2,7 @@
 export { LocalAuth } from './auth';
 export { BackendError, type BackendErrorBody } from './backendError';
 export {
+  DEMO_BUYER,
   DEMO_LISTENER,
   DEMO_LISTENER_CARD,
   DEMO_OWNED_ALBUM_ID,
@@ -60,6 +61,13 @@ export {
   type SubscriptionFunctionsOptions,
 } from './functions/subscriptions';
 export { startLocalBackend, type RunningBackend } from './server';
+export { registerStoreFunctions, seedStoreDemo } from './storeDemo';
+export { defineStoreTables } from './storeSchema';
+export { defineDiscoveryTables, SONGS_WITH_RATINGS } from './discoverySchema';
+export { seedDiscoveryDemo } from './discoveryDemo';
+export { registerDiscoveryFunctions } from './functions/discovery';
+export type { ViewContext, ViewDefinition, ViewPolicies } from './views';
+export { fileAlbumTransaction, markPaymentPaid } from './functions/payments';
 export type {
   ColumnDefinition,
   ColumnType,

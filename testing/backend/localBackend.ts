@@ -27,8 +27,10 @@ import {
   type RpcOptions,
 } from './postgrest';
 import { RealtimeFeed, StandInSocket } from './realtime';
+import { Access } from './rowSecurity';
 import { TableStore, type Row, type TableDefinition } from './tables';
 import { jsonResponse, type BackendRequest, type BackendResponse, type Caller } from './types';
+import { View, visibleRows, type ViewDefinition } from './views';
 
 export type RequestKind =
   'rest' | 'rpc' | 'function' | 'auth' | 'storage' | 'realtime' | 'object-store' | 'unknown';
@@ -222,6 +224,11 @@ export class LocalBackend {
     this.store.define(name, definition);
   }
 
+  /** A read-only relation whose rows are computed from other relations at each read (views.ts). */
+  defineView(name: string, definition: ViewDefinition): void {
+    this.store.defineView(new View(name, definition));
+  }
+
   /**
    * Adds rows as they are, with defaults for the columns left out; types,
    * not-null and unique constraints are checked, foreign keys are not, so
@@ -245,8 +252,12 @@ export class LocalBackend {
     return this.store.find(name) !== undefined;
   }
 
-  /** A copy of a table's rows, in storage order. */
+  /** A copy of a table's rows, in storage order; a view's rows as the backend computes them. */
   rows(table: string): Row[] {
+    if (this.store.findView(table)) {
+      const service = new Access(this.store, { role: 'service_role', userId: null, email: null });
+      return visibleRows(this.store, service, table);
+    }
     return structuredClone(this.store.get(table).rows);
   }
 

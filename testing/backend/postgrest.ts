@@ -23,6 +23,7 @@ import {
 } from './query';
 import { Access } from './rowSecurity';
 import { TableStore, type ForeignKey, type Row, type Table } from './tables';
+import { viewWriteRefused, visibleRows } from './views';
 import { type BackendRequest, type BackendResponse, type Caller } from './types';
 import {
   compareValues,
@@ -40,8 +41,9 @@ export interface RpcContext {
   headers: Record<string, string>;
   query: Record<string, string>;
   /**
-   * Copies of a table's rows as the function sees them: those the caller may select, with the
-   * columns it may read, unless the function is a security definer (then every row).
+   * Copies of a table's (or a view's) rows as the function sees them: those the caller may
+   * select, with the columns it may read, unless the function is a security definer (then
+   * every row).
    */
   rows(table: string): Row[];
 }
@@ -219,6 +221,10 @@ export class RestApi {
       const access = new Access(this.store, caller);
       if (subpath.startsWith('rpc/')) return await this.callRpc(req, url, subpath.slice(4), access);
       const name = decodeURIComponent(subpath);
+      const view = this.store.findView(name);
+      if (view && req.method !== 'GET' && req.method !== 'HEAD') {
+        throw viewWriteRefused(access, view, req.method);
+      }
       switch (req.method) {
         case 'GET':
         case 'HEAD':
@@ -242,7 +248,9 @@ export class RestApi {
   }
 
   private read(req: BackendRequest, url: URL, name: string, access: Access): BackendResponse {
-    const table = this.store.get(name);
+    // A view is read like a table whose rows are computed for this caller.
+    const view = this.store.findView(name);
+    const table = view ? view.relation : this.store.get(name);
     const node = this.buildNode(table, parseSelect(url.searchParams.get('select') ?? '*'), access);
     this.applyParams(node, url.searchParams);
     const range = parseRangeHeader(req.headers.range);
@@ -250,7 +258,7 @@ export class RestApi {
       node.offset = range.offset;
       node.limit = range.limit;
     }
-    const rows = access.selectable(table, table.rows);
+    const rows = access.selectable(table, view ? view.compute(this.store, access) : table.rows);
     guardHiddenColumns(node, rows);
     const result = this.evaluate(node, rows, true, true);
     return this.answerRows(req, result.projected, result.total, node.offset, 200);
@@ -521,12 +529,7 @@ export class RestApi {
     const runAs = options.securityDefiner
       ? new Access(this.store, { role: 'service_role', userId: null, email: null })
       : access;
-    const rows = (name: string): Row[] => {
-      const table = this.store.get(name);
-      return runAs
-        .selectable(table, table.rows)
-        .map((r) => structuredClone(runAs.visiblePart(table, r)));
-    };
+    const rows = (name: string): Row[] => visibleRows(this.store, runAs, name);
     let result: unknown;
     try {
       result = await handler({

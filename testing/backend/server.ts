@@ -1,9 +1,11 @@
 // Starts the local backend over HTTP for the web build. Run directly
 // (`npx tsx testing/backend/server.ts`) it serves 127.0.0.1:54321 with the
 // demo catalogue and prints the URL and the anon key.
-import { DEMO_LISTENER, seedDemo } from './demo';
+import { DEMO_BUYER, DEMO_LISTENER, seedDemo } from './demo';
+import { defineDiscoveryTables } from './discoverySchema';
 import { LocalBackend } from './localBackend';
 import { defineBillingTables, defineCoreTables } from './schema';
+import { defineStoreTables } from './storeSchema';
 
 export interface RunningBackend {
   url: string;
@@ -38,6 +40,8 @@ export async function startLocalBackend(
   });
   defineCoreTables(backend);
   defineBillingTables(backend);
+  defineStoreTables(backend);
+  defineDiscoveryTables(backend);
   // Listen before seeding, so seeded media URLs carry the port actually served.
   const server = await backend.listen({ port, host });
   if (opts.seed ?? true) await seedDemo(backend);
@@ -63,6 +67,7 @@ if (require.main === module) {
       console.log(`Local backend: ${running.url}`);
       console.log(`Anon key: ${running.anonKey}`);
       console.log(`Demo listener: ${DEMO_LISTENER.email} / ${DEMO_LISTENER.password}`);
+      console.log(`Demo buyer: ${DEMO_BUYER.email} / ${DEMO_BUYER.password}`);
       const stop = () => {
         running.close().finally(() => process.exit(0));
       };

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 
 import { BackendError } from './backendError';
 import { checkPolicies, type TablePolicies } from './rowSecurity';
+import type { View } from './views';
 import {
   coerceInput,
   formatTimestamp,
@@ -176,14 +177,29 @@ export type CommitListener = (changes: TableChange[]) => void;
 
 export class TableStore {
   private readonly tables = new Map<string, Table>();
+  /** Read-only relations computed from the tables (views.ts); they hold no rows. */
+  private readonly views = new Map<string, View>();
   private readonly commitListeners = new Set<CommitListener>();
   private depth = 0;
 
   define(name: string, definition: TableDefinition): Table {
-    if (this.tables.has(name)) throw new Error(`Table ${name} is already defined`);
+    if (this.tables.has(name) || this.views.has(name)) {
+      throw new Error(`Table ${name} is already defined`);
+    }
     const table = new Table(name, definition);
     this.tables.set(name, table);
     return table;
+  }
+
+  defineView(view: View): void {
+    if (this.tables.has(view.name) || this.views.has(view.name)) {
+      throw new Error(`Relation ${view.name} is already defined`);
+    }
+    this.views.set(view.name, view);
+  }
+
+  findView(name: string): View | undefined {
+    return this.views.get(name);
   }
 
   find(name: string): Table | undefined {

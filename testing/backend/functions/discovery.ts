@@ -1,0 +1,404 @@
+// The database functions behind the discovery surfaces: recent uploads, shuffle playlists,
+// featured, top and rising producers, top-selling albums, the impression log and the Rare IDs
+// with their stats.
+// They answer from the catalogue the tables hold; which songs and producers come first is this
+// stand-in's own simple choice (most played, newest), as the hosted ranking is the backend's
+// business.
+//
+// Every function checks its parameters as the database would match its signature: an unknown
+// or missing parameter is "no such function" (PGRST202), a value of the wrong type is 22P02.
+// A user-id parameter may only name the caller: another user's id is refused (42501, 403), and
+// so is any id from a caller who is not signed in (401).
+import { BackendError, badInput } from '../backendError';
+import { SONGS_WITH_RATINGS } from '../discoverySchema';
+import type { LocalBackend } from '../localBackend';
+import type { RpcContext } from '../postgrest';
+import type { Row } from '../tables';
+import type { Caller } from '../types';
+import { parseTimestamp } from '../values';
+import { writeAsService } from './handlerSupport';
+import { canClaimFreeUnlocks, rareIdsFor } from './rewards';
+
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The most rows one call answers, whatever limit it asks for. */
+export const MAX_ROWS = 100;
+/** What a locked Rare ID keeps to itself: where its audio is. */
+const LOCKED_AUDIO = ['audio_url', 'url', 'file_key', 'preview_url'].map((c) => [c, null] as const);
+
+/** The most impressions one batch may log. */
+export const MAX_IMPRESSIONS = 100;
+
+type Signature = Record<string, 'required' | 'optional'>;
+
+/** Refuses arguments that match no signature of the function, as the REST interface does. */
+function matchSignature(fn: string, body: Record<string, unknown>, signature: Signature): void {
+  const given = Object.keys(body);
+  const unknown = given.filter((name) => !(name in signature));
+  const missing = Object.entries(signature)
+    .filter(([name, need]) => need === 'required' && !given.includes(name))
+    .map(([name]) => name);
+  if (unknown.length === 0 && missing.length === 0) return;
+  const names = [...given].sort().join(', ');
+  throw new BackendError(404, {
+    code: 'PGRST202',
+    message: `Could not find the function public.${fn}(${names}) in the schema cache`,
+    details: `Searched for the function public.${fn} with parameters ${names || '(none)'}, but no matches were found in the schema cache.`,
+  });
+}
+
+function integer(value: unknown, fallback: number, min: number, max: number): number {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw badInput('integer', value);
+  if (value < min || value > max) {
+    throw new BackendError(400, {
+      code: '22023',
+      message: `value ${value} is out of range (${min} to ${max})`,
+    });
+  }
+  return value;
+}
+
+function textOrNull(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw badInput('text', value);
+  return value;
+}
+
+function textList(value: unknown): string[] {
+  if (value === null || value === undefined) return [];
+  if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) {
+    throw badInput('text[]', value);
+  }
+  return value as string[];
+}
+
+/**
+ * The user a function is asked about: null when the parameter is null or absent, otherwise it
+ * must be the signed-in caller.
+ */
+function callerOnly(fn: string, value: unknown, caller: Caller): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw badInput('uuid', value);
+  if (!caller.userId) {
+    throw new BackendError(401, { code: '42501', message: `permission denied for function ${fn}` });
+  }
+  if (value.toLowerCase() !== caller.userId.toLowerCase()) {
+    throw new BackendError(403, {
+      code: '42501',
+      message: `${fn} answers for the signed-in user only`,
+    });
+  }
+  return caller.userId;
+}
+
+/** The same, for a function that needs a user. */
+function requiredCaller(fn: string, value: unknown, caller: Caller): string {
+  const userId = callerOnly(fn, value, caller);
+  if (userId === null) {
+    throw new BackendError(400, { code: '22004', message: `${fn} needs the user's id` });
+  }
+  return userId;
+}
+
+function time(value: unknown): number {
+  return typeof value === 'string' ? parseTimestamp(value) : -Infinity;
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  return typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase();
+}
+
+/** No premiere running: never one, or its window has closed. */
+function premiereOver(song: Row, now: number): boolean {
+  return song.is_premiere_window !== true || time(song.premiere_end_date) <= now;
+}
+
+/** Newest upload first; the higher id first among equals. */
+function newestFirst(a: Row, b: Row): number {
+  return time(b.upload_date) - time(a.upload_date) || Number(b.id) - Number(a.id);
+}
+
+/** Most played first; the newer upload first among equals. */
+function mostPlayedFirst(a: Row, b: Row): number {
+  return Number(b.play_count ?? 0) - Number(a.play_count ?? 0) || newestFirst(a, b);
+}
+
+/** Public songs outside a running premiere, of the genre when one is given. */
+function playableSongs(ctx: RpcContext, genre: string | null): Row[] {
+  const now = Date.now();
+  return ctx
+    .rows(SONGS_WITH_RATINGS)
+    .filter(
+      (song) =>
+        song.is_public === true &&
+        premiereOver(song, now) &&
+        (genre === null || genre === '' || song.genre === genre),
+    );
+}
+
+interface ProducerFigures {
+  profile: Row;
+  songs: Row[];
+  totalPlays: number;
+  averageRating: number;
+}
+
+/**
+ * Producers with at least one public song (of the genre, when given), with their figures. Run
+ * with the owner's rights: only public columns and public songs are used.
+ */
+function producers(ctx: RpcContext, genre: string | null = null): ProducerFigures[] {
+  const songs = playableSongs(ctx, genre);
+  return ctx
+    .rows('profiles')
+    .filter((profile) => profile.is_producer === true)
+    .map((profile) => {
+      const own = songs.filter((song) => sameId(song.uploaded_by, profile.id));
+      const rated = own.filter((song) => typeof song.average_rating === 'number');
+      const averageRating =
+        rated.length === 0
+          ? 0
+          : Math.round(
+              (rated.reduce((sum, song) => sum + (song.average_rating as number), 0) /
+                rated.length) *
+                100,
+            ) / 100;
+      return {
+        profile,
+        songs: own,
+        totalPlays: own.reduce((sum, song) => sum + Number(song.play_count ?? 0), 0),
+        averageRating,
+      };
+    })
+    .filter((p) => p.songs.length > 0);
+}
+
+/** What a producer row tells of a producer: public profile columns and figures. */
+function producerRow(p: ProducerFigures): Row {
+  const { profile } = p;
+  return {
+    id: profile.id,
+    user_id: profile.id,
+    username: profile.username ?? null,
+    display_name: profile.display_name ?? null,
+    artist: profile.display_name ?? profile.username ?? null,
+    profile_image_url: profile.profile_image_url ?? null,
+    city: profile.city ?? null,
+    total_plays: p.totalPlays,
+    song_count: p.songs.length,
+    avg_rating: p.averageRating,
+  };
+}
+
+const byPlays = (a: ProducerFigures, b: ProducerFigures) =>
+  b.totalPlays - a.totalPlays ||
+  String(a.profile.username).localeCompare(String(b.profile.username));
+
+export function registerDiscoveryFunctions(backend: LocalBackend): void {
+  backend.onRpc('get_recent_uploads', (ctx) => {
+    matchSignature('get_recent_uploads', ctx.body, {
+      p_limit: 'optional',
+      p_offset: 'optional',
+      p_genre: 'optional',
+    });
+    const limit = integer(ctx.body.p_limit, 20, 0, MAX_ROWS);
+    const offset = integer(ctx.body.p_offset, 0, 0, Number.MAX_SAFE_INTEGER);
+    const genre = textOrNull(ctx.body.p_genre);
+    return ctx
+      .rows(SONGS_WITH_RATINGS)
+      .filter((song) => song.is_public === true && (genre === null || song.genre === genre))
+      .sort(newestFirst)
+      .slice(offset, offset + limit);
+  });
+
+  backend.onRpc('get_shuffle_playlist', (ctx) => {
+    matchSignature('get_shuffle_playlist', ctx.body, {
+      p_user_id: 'optional',
+      p_genre: 'required',
+      p_limit: 'optional',
+    });
+    callerOnly('get_shuffle_playlist', ctx.body.p_user_id, ctx.caller);
+    const genre = textOrNull(ctx.body.p_genre);
+    const limit = integer(ctx.body.p_limit, 30, 0, MAX_ROWS);
+    return playableSongs(ctx, genre).sort(mostPlayedFirst).slice(0, limit);
+  });
+
+  backend.onRpc('get_shuffle_playlists_batch', (ctx) => {
+    matchSignature('get_shuffle_playlists_batch', ctx.body, {
+      p_user_id: 'optional',
+      p_genres: 'required',
+      p_limit_per_genre: 'optional',
+    });
+    callerOnly('get_shuffle_playlists_batch', ctx.body.p_user_id, ctx.caller);
+    const genres = textList(ctx.body.p_genres);
+    if (genres.length > 20) throw badInput('text[]', 'more than 20 genres');
+    const limit = integer(ctx.body.p_limit_per_genre, 30, 0, MAX_ROWS);
+    const answer: Record<string, Row[]> = {};
+    for (const genre of genres) {
+      answer[genre] = playableSongs(ctx, genre).sort(mostPlayedFirst).slice(0, limit);
+    }
+    return answer;
+  });
+
+  backend.onRpc(
+    'get_featured_producer_candidates',
+    (ctx) => {
+      matchSignature('get_featured_producer_candidates', ctx.body, { n: 'optional' });
+      const n = integer(ctx.body.n, 10, 0, MAX_ROWS);
+      return producers(ctx).sort(byPlays).slice(0, n).map(producerRow);
+    },
+    { securityDefiner: true },
+  );
+
+  // The producer featured least recently (never featured first), with their most played songs.
+  backend.onRpc(
+    'get_featured_producer_weighted',
+    (ctx) => {
+      matchSignature('get_featured_producer_weighted', ctx.body, {});
+      const featuredAt = new Map(
+        ctx.rows('featured_history').map((row) => [String(row.id).toLowerCase(), row.featured_at]),
+      );
+      const lastFeatured = (p: ProducerFigures) => {
+        const at = featuredAt.get(String(p.profile.id).toLowerCase());
+        return at === undefined ? -Infinity : time(at);
+      };
+      const [chosen] = producers(ctx).sort(
+        (a, b) => lastFeatured(a) - lastFeatured(b) || byPlays(a, b),
+      );
+      if (!chosen) return null;
+      return { ...producerRow(chosen), songs: chosen.songs.sort(mostPlayedFirst).slice(0, 5) };
+    },
+    { securityDefiner: true },
+  );
+
+  backend.onRpc(
+    'get_top_producers_week',
+    (ctx) => {
+      matchSignature('get_top_producers_week', ctx.body, { p_genre: 'optional' });
+      const genre = textOrNull(ctx.body.p_genre);
+      return producers(ctx, genre)
+        .sort(byPlays)
+        .slice(0, 10)
+        .map((p) => {
+          const row = producerRow(p);
+          return {
+            ...row,
+            user: {
+              id: row.id,
+              username: row.username,
+              display_name: row.display_name,
+              profile_image_url: row.profile_image_url,
+            },
+          };
+        });
+    },
+    { securityDefiner: true },
+  );
+
+  // Producers who started most recently: newest first public song first.
+  backend.onRpc(
+    'get_rising_producers',
+    (ctx) => {
+      matchSignature('get_rising_producers', ctx.body, {});
+      const firstUpload = (p: ProducerFigures) =>
+        Math.min(...p.songs.map((s) => time(s.upload_date)));
+      return producers(ctx)
+        .sort((a, b) => firstUpload(b) - firstUpload(a) || byPlays(a, b))
+        .slice(0, 10)
+        .map(producerRow);
+    },
+    { securityDefiner: true },
+  );
+
+  // Public albums by the number of their sales (all buyers counted), with the price in rand and
+  // whether the caller owns each.
+  backend.onRpc(
+    'get_top_selling_albums',
+    (ctx) => {
+      matchSignature('get_top_selling_albums', ctx.body, { p_genre: 'required' });
+      const genre = textOrNull(ctx.body.p_genre);
+      const purchases = ctx.rows('purchased_albums');
+      const sales = (album: Row) => purchases.filter((p) => sameId(p.album_id, album.id)).length;
+      return ctx
+        .rows('albums')
+        .filter(
+          (album) =>
+            album.is_public === true &&
+            album.is_published === true &&
+            (genre === null || album.genre === genre),
+        )
+        .map((album): Row & { sales_count: number } => ({
+          ...album,
+          sales_count: sales(album),
+          price: typeof album.price_cents === 'number' ? album.price_cents / 100 : album.price,
+          purchased: purchases.some(
+            (p) => sameId(p.album_id, album.id) && sameId(p.user_id, ctx.caller.userId),
+          ),
+        }))
+        .sort((a, b) => b.sales_count - a.sales_count || time(b.created_at) - time(a.created_at))
+        .slice(0, 20);
+    },
+    { securityDefiner: true },
+  );
+
+  // Which albums (or songs) the store showed the caller; the ids are kept as texts.
+  backend.onRpc('log_impressions_batch', async (ctx) => {
+    matchSignature('log_impressions_batch', ctx.body, { ids: 'required', user_id: 'required' });
+    const userId = requiredCaller('log_impressions_batch', ctx.body.user_id, ctx.caller);
+    const ids = ctx.body.ids;
+    const valid =
+      Array.isArray(ids) &&
+      ids.every(
+        (id) =>
+          (typeof id === 'string' && UUID_PATTERN.test(id)) ||
+          (typeof id === 'number' && Number.isInteger(id)),
+      );
+    if (!valid) throw badInput('text[]', ids);
+    if (ids.length > MAX_IMPRESSIONS) {
+      throw new BackendError(400, {
+        code: '22023',
+        message: `at most ${MAX_IMPRESSIONS} impressions per batch`,
+      });
+    }
+    if (ids.length > 0) {
+      await writeAsService(
+        backend,
+        'POST',
+        'impressions',
+        ids.map((id) => ({ user_id: userId, item_id: String(id) })),
+      );
+    }
+    return undefined;
+  });
+
+  // Rare IDs of the genres asked for (every genre when none), each saying whether the caller
+  // unlocked it; a locked one carries no audio. The Rare ID tables and unlocks are the store's.
+  backend.onRpc('get_rare_ids_full_filtered', (ctx) => {
+    matchSignature('get_rare_ids_full_filtered', ctx.body, {
+      p_user_id: 'required',
+      p_genres: 'required',
+    });
+    const userId = callerOnly('get_rare_ids_full_filtered', ctx.body.p_user_id, ctx.caller);
+    const genres = textList(ctx.body.p_genres);
+    return rareIdsFor(backend, userId)
+      .filter((rare) => genres.length === 0 || genres.includes(String(rare.genre)))
+      .map((rare) =>
+        rare.is_unlocked === true ? rare : { ...rare, ...Object.fromEntries(LOCKED_AUDIO) },
+      );
+  });
+
+  backend.onRpc('get_rare_id_stats', (ctx) => {
+    matchSignature('get_rare_id_stats', ctx.body, { p_user_id: 'required' });
+    const userId = requiredCaller('get_rare_id_stats', ctx.body.p_user_id, ctx.caller);
+    const unlocked = backend.rows('rare_id_unlocks').filter((row) => sameId(row.user_id, userId));
+    const prefs = backend.rows('rare_id_prefs').find((row) => sameId(row.user_id, userId));
+    return [
+      {
+        total_unlocked: unlocked.length,
+        can_claim: canClaimFreeUnlocks(backend, userId),
+        onboarding_complete: prefs?.onboarding_complete === true,
+      },
+    ];
+  });
+}

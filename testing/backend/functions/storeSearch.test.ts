@@ -1,0 +1,81 @@
+import { LocalBackend } from '../localBackend';
+import type { Row } from '../tables';
+import {
+  ALBUMS,
+  BUYER,
+  CONNECTIONS,
+  OTHER,
+  rpc,
+  storeBackend,
+  type Connection,
+} from './storeFixtures.testUtils';
+
+describe.each(CONNECTIONS)('search_store %s', (_mode, connect) => {
+  let backend: LocalBackend;
+  let connection: Connection;
+
+  beforeEach(async () => {
+    backend = await storeBackend();
+    backend.seed('purchased_albums', [
+      { user_id: BUYER, album_id: ALBUMS.jozi },
+      { user_id: OTHER, album_id: ALBUMS.night },
+    ]);
+    connection = await connect(backend);
+  });
+
+  afterEach(async () => {
+    await connection.close();
+  });
+
+  const search = async (caller: string | null, params: Row) =>
+    rpc(await connection.as(caller), 'search_store', params);
+  const found = (rows: Row[]) => rows.map((r) => [r.id, r.purchased]);
+
+  it.each<[string, string | null, Row, [string, boolean][]]>([
+    [
+      'albums on sale by title, artist or genre, newest first, with what the user owns',
+      BUYER,
+      { p_q: 'deep', p_uid: BUYER, p_hide_explicit: false },
+      [
+        [ALBUMS.night, false],
+        [ALBUMS.jozi, true],
+      ],
+    ],
+    [
+      'without explicit albums when asked',
+      BUYER,
+      { p_q: 'DEEP HOUSE', p_uid: BUYER, p_hide_explicit: true },
+      [[ALBUMS.jozi, true]],
+    ],
+    [
+      'nothing owned without a user id',
+      BUYER,
+      { p_q: 'kabza', p_uid: null, p_hide_explicit: false },
+      [
+        [ALBUMS.night, false],
+        [ALBUMS.coast, false],
+        [ALBUMS.jozi, false],
+        [ALBUMS.logDrum, false],
+      ],
+    ],
+    [
+      'for a visitor who is not signed in',
+      null,
+      { p_q: 'sessions', p_uid: null, p_hide_explicit: false },
+      [[ALBUMS.logDrum, false]],
+    ],
+  ])('finds %s', async (_case, caller, params, expected) => {
+    const { data, error } = await search(caller, params);
+
+    expect(error).toBeNull();
+    expect(found(data)).toEqual(expected);
+    expect(data[0]).toMatchObject({ price_cents: expect.any(Number), title: expect.any(String) });
+  });
+
+  it.each<[string, string | null, Row, number]>([
+    ["another user's purchases", BUYER, { p_q: 'deep', p_uid: OTHER }, 403],
+    ['purchases while signed out', null, { p_q: 'deep', p_uid: BUYER }, 401],
+  ])('refuses to read %s', async (_case, caller, params, status) => {
+    expect((await search(caller, params)).error).toMatchObject({ status, code: '42501' });
+  });
+});
