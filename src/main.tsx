@@ -24,6 +24,7 @@ import { Env } from './platform/env';
 import { SecureLocalStorage } from './platform/secureLocalStorage';
 import { ANALYTICS_ENABLED_KEY, Preferences } from './storage/preferences';
 import { ValueNotifier, useValueNotifier } from './ui/valueNotifier';
+import { afterNextFrame } from './utils/frames';
 
 export { _pendingErrors } from './app/errorHooks';
 
@@ -221,18 +222,6 @@ let firstFrameCallbacks: (() => void)[] | null = [];
 function onFirstFrame(callback: () => void): void {
   if (firstFrameCallbacks) firstFrameCallbacks.push(callback);
   else callback();
-}
-
-/** Calls `callback` after the next frame has been drawn; returns a cancel function. */
-function afterNextFrame(callback: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(callback, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== null) clearTimeout(timer);
-  };
 }
 
 function firstFrameDrawn(): void {

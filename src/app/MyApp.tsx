@@ -1,6 +1,7 @@
 // The root of the app: its one theme, the text-scale clamp, the English
 // localisation, the app-wide message host and the root navigator with the
-// named routes. The player service owns the handles of the last two.
+// named routes, and the work of the app as a whole (appLifecycle). The player
+// service owns the handles of the navigator and the message host.
 import { NavigationContainer } from '@react-navigation/native';
 import { useMemo, type ReactNode } from 'react';
 import { Platform } from 'react-native';
@@ -11,6 +12,7 @@ import { MusicPlayerService } from '../player/musicPlayerService';
 import { appDialogHost, DialogHost } from '../ui/dialogHost';
 import { PaperProvider } from '../ui/paper';
 import { SnackBarHost } from '../ui/snackBarHost';
+import { useRootAppLifecycle } from './appLifecycle';
 import { AppLocalizationsContext, resolveAppLocalizations } from './l10n/appLocalizations';
 import { RootNavigator, linking } from './routes';
 import { TessaryTheme } from '../ui/theme';
@@ -41,6 +43,7 @@ export function MyApp() {
   const navigationTheme = useMemo(() => TessaryTheme.darkTheme.navigation, []);
   const localizations = useMemo(() => resolveAppLocalizations(), []);
   useAppDetachedSignal();
+  useRootAppLifecycle();
 
   return (
     <AppProviders>

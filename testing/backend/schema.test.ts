@@ -1,7 +1,6 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { httpFetch } from './httpFetch.testUtils';
+import { CONNECTIONS, type Connection } from './connections.testUtils';
 import { LocalBackend } from './localBackend';
 import {
   defineBillingTables,
@@ -38,43 +37,15 @@ interface Callers {
 // Kept before fake timers replace it: deliveries over a real socket take real time.
 const realSetTimeout = setTimeout;
 
-const CLIENT_AUTH = { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false };
-
-/** The real client, talking to the backend in-process. */
-async function inProcess(backend: LocalBackend): Promise<Callers> {
+/** Signed out, Alice, Bob and the service role, over the given connection. */
+async function callers(connection: Connection): Promise<Callers> {
   return {
-    anon: backend.createClient(),
-    alice: await backend.createSignedInClient(ALICE),
-    bob: await backend.createSignedInClient(BOB),
-    service: backend.createServiceClient(),
-    as: (userId) => backend.createSignedInClient(userId),
-    close: async () => {},
-  };
-}
-
-/** The real client, talking to the backend over HTTP and a real WebSocket. */
-async function overHttp(backend: LocalBackend): Promise<Callers> {
-  const server = await backend.listen({ port: 0 });
-  const make = (key: string) =>
-    createClient(server.url, key, {
-      auth: CLIENT_AUTH,
-      global: { fetch: httpFetch },
-      realtime: { transport: WebSocket as never },
-    });
-  const signedIn = async (userId: string) => {
-    const session = await backend.auth.issueSession(userId);
-    const client = make(backend.anonKey);
-    const { error } = await client.auth.setSession(session);
-    if (error) throw error;
-    return client;
-  };
-  return {
-    anon: make(backend.anonKey),
-    alice: await signedIn(ALICE),
-    bob: await signedIn(BOB),
-    service: make(backend.serviceRoleKey),
-    as: signedIn,
-    close: () => server.close(),
+    anon: await connection.as(null),
+    alice: await connection.as(ALICE),
+    bob: await connection.as(BOB),
+    service: connection.service(),
+    as: (userId) => connection.as(userId),
+    close: () => connection.close(),
   };
 }
 
@@ -134,13 +105,10 @@ async function seed(): Promise<void> {
 const refused = (status: number) =>
   expect.objectContaining({ status, error: expect.objectContaining({ code: '42501' }) });
 
-describe.each([
-  ['in-process', inProcess],
-  ['over HTTP', overHttp],
-])('the core tables %s', (_mode, connect) => {
+describe.each(CONNECTIONS)('the core tables %s', (_mode, connect) => {
   beforeEach(async () => {
     await seed();
-    c = await connect(backend);
+    c = await callers(await connect(backend));
   });
 
   afterEach(async () => {

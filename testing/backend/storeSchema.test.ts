@@ -1,13 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { CONNECTIONS, type Connection } from './connections.testUtils';
 import {
   ALBUMS,
   BUYER,
-  CONNECTIONS,
   OTHER,
   storeBackend,
   verifiedPurchase,
-  type Connection,
 } from './functions/storeFixtures.testUtils';
 import type { LocalBackend } from './localBackend';
 import type { Row } from './tables';

@@ -1,10 +1,9 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { CONNECTIONS } from '../connections.testUtils';
 import { DEMO_LISTENER, seedDemo } from '../demo';
 import { DEMO_PREMIERE_TITLE } from '../discoveryDemo';
 import { defineDiscoveryTables, SONGS_WITH_RATINGS } from '../discoverySchema';
-import { httpFetch } from '../httpFetch.testUtils';
 import { LocalBackend } from '../localBackend';
 import { defineCoreTables } from '../schema';
 import { defineStoreTables } from '../storeSchema';
@@ -274,29 +273,7 @@ describe('featured_history and impressions', () => {
   });
 });
 
-/** The listener and a signed-out caller, talking to the backend in-process or over HTTP. */
-async function inProcess() {
-  return { listener, anon, close: async () => {} };
-}
-
-async function overHttp() {
-  const server = await backend.listen({ port: 0 });
-  const make = () =>
-    createClient(server.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      global: { fetch: httpFetch },
-      realtime: { transport: WebSocket as never },
-    });
-  const signedIn = make();
-  const { error } = await signedIn.auth.setSession(await backend.auth.issueSession(LISTENER));
-  if (error) throw error;
-  return { listener: signedIn, anon: make(), close: () => server.close() };
-}
-
-describe.each([
-  ['in-process', inProcess],
-  ['over HTTP', overHttp],
-])('every function with a user id, %s', (_mode, connect) => {
+describe.each(CONNECTIONS)('every function with a user id, %s', (_mode, connect) => {
   const withUser: [string, (userId: string) => Record<string, unknown>][] = [
     ['get_shuffle_playlist', (u) => ({ p_user_id: u, p_genre: 'Amapiano', p_limit: 30 })],
     [
@@ -311,8 +288,12 @@ describe.each([
   test.each(withUser)(
     "%s refuses another user's id, and any id from a signed-out caller",
     async (fn, params) => {
-      const callers = await connect();
+      const connection = await connect(backend);
       try {
+        const callers = {
+          listener: await connection.as(LISTENER),
+          anon: await connection.as(null),
+        };
         const someoneElse = await call(callers.listener, fn, params(OTHER));
         expect(someoneElse.status).toBe(403);
         expect(someoneElse.error).toMatchObject({ code: '42501' });
@@ -321,7 +302,7 @@ describe.each([
         expect(backend.rows('impressions')).toEqual([]);
         expect((await call(callers.listener, fn, params(LISTENER))).status).toBeLessThan(300);
       } finally {
-        await callers.close();
+        await connection.close();
       }
     },
   );

@@ -1,7 +1,4 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-
-import { httpFetch } from '../httpFetch.testUtils';
+import { CONNECTIONS, type Connection } from '../connections.testUtils';
 import { LocalBackend } from '../localBackend';
 import { defineCoreTables } from '../schema';
 import type { Row } from '../tables';
@@ -18,7 +15,6 @@ const BOUGHT_SONG = 1;
 const NOT_BOUGHT_SONG = 3;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const CLIENT_AUTH = { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false };
 
 let backend: LocalBackend;
 
@@ -81,41 +77,7 @@ function rowOf(userId: string, songId: number): Row | undefined {
   return backend.rows('user_downloads').find((r) => r.user_id === userId && r.song_id === songId);
 }
 
-interface Connection {
-  as(userId: string | null): Promise<SupabaseClient>;
-  close(): Promise<void>;
-}
-
-async function inProcess(): Promise<Connection> {
-  return {
-    as: async (userId) => (userId ? backend.createSignedInClient(userId) : backend.createClient()),
-    close: async () => {},
-  };
-}
-
-async function overHttp(): Promise<Connection> {
-  const server = await backend.listen({ port: 0 });
-  return {
-    as: async (userId) => {
-      const client = createClient(server.url, backend.anonKey, {
-        auth: CLIENT_AUTH,
-        global: { fetch: httpFetch },
-        realtime: { transport: WebSocket as never },
-      });
-      if (userId) {
-        const { error } = await client.auth.setSession(await backend.auth.issueSession(userId));
-        if (error) throw error;
-      }
-      return client;
-    },
-    close: () => server.close(),
-  };
-}
-
-describe.each([
-  ['in-process', inProcess],
-  ['over HTTP', overHttp],
-])('record_export %s', (_mode, connect) => {
+describe.each(CONNECTIONS)('record_export %s', (_mode, connect) => {
   let connection: Connection;
 
   async function recordExport(caller: string | null, body: Record<string, unknown>) {
@@ -130,7 +92,7 @@ describe.each([
   async function start(tier: string, plan: string | null = tier): Promise<void> {
     await seed(tier);
     if (plan) subscribe(plan);
-    connection = await connect();
+    connection = await connect(backend);
   }
 
   afterEach(async () => {

@@ -1,12 +1,9 @@
 // Callers of the local backend's edge functions for handler tests: the real client, either
 // in-process or over HTTP, signed in as a given user or with the API key only.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { httpFetch } from '../httpFetch.testUtils';
+import { CONNECTIONS, type Connection } from '../connections.testUtils';
 import type { LocalBackend } from '../localBackend';
-
-const CLIENT_AUTH = { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false };
 
 export interface FunctionCaller {
   /** Calls the function as the user (null: signed out) and answers its status and JSON body. */
@@ -33,39 +30,17 @@ async function answer(
   return { status: response.status, body: error ? await response.json() : data };
 }
 
-export async function callInProcess(backend: LocalBackend): Promise<FunctionCaller> {
+function functionCaller(connection: Connection): FunctionCaller {
   return {
     call: async (userId, name, body, headers) =>
-      answer(
-        userId ? await backend.createSignedInClient(userId) : backend.createClient(),
-        name,
-        body,
-        headers,
-      ),
-    close: async () => {},
+      answer(await connection.as(userId), name, body, headers),
+    close: () => connection.close(),
   };
 }
 
-export async function callOverHttp(backend: LocalBackend): Promise<FunctionCaller> {
-  const server = await backend.listen({ port: 0 });
-  return {
-    call: async (userId, name, body, headers) => {
-      const client = createClient(server.url, backend.anonKey, {
-        auth: CLIENT_AUTH,
-        global: { fetch: httpFetch },
-        realtime: { transport: WebSocket as never },
-      });
-      if (userId) {
-        const { error } = await client.auth.setSession(await backend.auth.issueSession(userId));
-        if (error) throw error;
-      }
-      return answer(client, name, body, headers);
-    },
-    close: () => server.close(),
-  };
-}
-
-export const FUNCTION_TRANSPORTS = [
-  ['in-process', callInProcess],
-  ['over HTTP', callOverHttp],
-] as const;
+export const FUNCTION_TRANSPORTS = CONNECTIONS.map(
+  ([mode, connect]): [
+    mode: string,
+    connect: (backend: LocalBackend) => Promise<FunctionCaller>,
+  ] => [mode, async (backend) => functionCaller(await connect(backend))],
+);

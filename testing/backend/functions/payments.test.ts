@@ -1,20 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { CONNECTIONS, type Connection } from '../connections.testUtils';
 import { DEMO_BUYER, DEMO_LISTENER, DEMO_OWNED_ALBUM_ID, seedDemo } from '../demo';
 import { LocalBackend } from '../localBackend';
 import { defineBillingTables, defineCoreTables } from '../schema';
 import { markPaymentPaid } from './payments';
-import {
-  ALBUMS,
-  BUYER,
-  CONNECTIONS,
-  invoke,
-  OTHER,
-  PRICES,
-  rpc,
-  storeBackend,
-  type Connection,
-} from './storeFixtures.testUtils';
+import { ALBUMS, BUYER, invoke, OTHER, PRICES, rpc, storeBackend } from './storeFixtures.testUtils';
 
 const KEY = `album_purchase_${BUYER}_${ALBUMS.jozi},${ALBUMS.logDrum}`;
 

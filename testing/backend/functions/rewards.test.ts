@@ -1,18 +1,17 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { CONNECTIONS, type Connection } from '../connections.testUtils';
 import { LocalBackend } from '../localBackend';
 import type { Row } from '../tables';
 import { fileAlbumTransaction } from './payments';
 import {
   ALBUMS,
   BUYER,
-  CONNECTIONS,
   OTHER,
   PRODUCER,
   rpc,
   storeBackend,
   verifiedPurchase,
-  type Connection,
 } from './storeFixtures.testUtils';
 
 const THREE = [ALBUMS.logDrum, ALBUMS.jozi, ALBUMS.coast];

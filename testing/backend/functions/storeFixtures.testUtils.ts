@@ -1,9 +1,6 @@
-// The store's handler tests share a small catalogue and clients that reach the backend either
-// in-process or over HTTP, signed in as a given user or with the API key only.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+// The store's handler tests share a small catalogue and helpers that call its functions.
+import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { httpFetch } from '../httpFetch.testUtils';
 import { LocalBackend } from '../localBackend';
 import { defineCoreTables } from '../schema';
 import { registerStoreFunctions } from '../storeDemo';
@@ -95,45 +92,6 @@ export async function verifiedPurchase(
     .insert(albumIds.map((albumId) => ({ user_id: userId, album_id: albumId })));
   return reference;
 }
-
-export interface Connection {
-  /** A client signed in as the user; the API key only for null. */
-  as(userId: string | null): Promise<SupabaseClient>;
-  close(): Promise<void>;
-}
-
-const CLIENT_AUTH = { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false };
-
-async function inProcess(backend: LocalBackend): Promise<Connection> {
-  return {
-    as: async (userId) => (userId ? backend.createSignedInClient(userId) : backend.createClient()),
-    close: async () => {},
-  };
-}
-
-async function overHttp(backend: LocalBackend): Promise<Connection> {
-  const server = await backend.listen({ port: 0 });
-  return {
-    as: async (userId) => {
-      const client = createClient(server.url, backend.anonKey, {
-        auth: CLIENT_AUTH,
-        global: { fetch: httpFetch },
-        realtime: { transport: WebSocket as never },
-      });
-      if (userId) {
-        const { error } = await client.auth.setSession(await backend.auth.issueSession(userId));
-        if (error) throw error;
-      }
-      return client;
-    },
-    close: () => server.close(),
-  };
-}
-
-export const CONNECTIONS = [
-  ['in-process', inProcess],
-  ['over HTTP', overHttp],
-] as const;
 
 /** Calls an edge function and answers its status and decoded JSON body, whatever the status. */
 export async function invoke(

@@ -1,14 +1,7 @@
+import { CONNECTIONS, type Connection } from '../connections.testUtils';
 import { LocalBackend } from '../localBackend';
 import type { Row } from '../tables';
-import {
-  ALBUMS,
-  BUYER,
-  CONNECTIONS,
-  OTHER,
-  rpc,
-  storeBackend,
-  type Connection,
-} from './storeFixtures.testUtils';
+import { ALBUMS, BUYER, OTHER, rpc, storeBackend } from './storeFixtures.testUtils';
 
 describe.each(CONNECTIONS)('search_store %s', (_mode, connect) => {
   let backend: LocalBackend;
