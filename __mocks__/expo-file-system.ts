@@ -3,6 +3,10 @@
 // and the calls fail where the native module fails: deleting or sizing a missing file, writing
 // into a missing folder, creating over an existing entry without `idempotent` or `overwrite`.
 // Tests reach the helpers through `jest.requireMock('expo-file-system')`.
+//
+// Upload tasks read the real file and hand the request to an upload server the test scripts
+// (`__setUploadServer`): it answers as a server would, fails like the network, or never answers
+// until the task is cancelled. Without one, uploads fail as with no network.
 import * as fs from 'fs';
 import { tmpdir } from 'os';
 import { join as joinNative } from 'path';
@@ -285,6 +289,135 @@ export class File {
     if (!this.exists) throw new Error(`Unable to open file: no file at ${this.uri}`);
     return new FileHandle(this.localPath, mode);
   }
+
+  createUploadTask(url: string, options: UploadOptions = {}): UploadTask {
+    return new UploadTask(this, url, options);
+  }
+
+  upload(url: string, options: UploadOptions = {}): Promise<UploadResult> {
+    return new UploadTask(this, url, options).uploadAsync();
+  }
+}
+
+export enum UploadType {
+  BINARY_CONTENT = 0,
+  MULTIPART = 1,
+}
+
+export interface UploadOptions {
+  httpMethod?: 'POST' | 'PUT' | 'PATCH';
+  uploadType?: UploadType;
+  headers?: Record<string, string>;
+  fieldName?: string;
+  mimeType?: string;
+  parameters?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+export interface UploadResult {
+  body: string;
+  status: number;
+  headers: Record<string, string>;
+}
+
+/** One request an upload task sent: what the upload server is handed. */
+export interface SentUpload {
+  url: string;
+  method: string;
+  uploadType: UploadType;
+  headers: Record<string, string>;
+  /** The file's bytes as the task read them. */
+  body: Uint8Array;
+}
+
+/** What a test puts in place of the network; `signal` aborts when the task is cancelled. */
+export type UploadServer = (
+  upload: SentUpload,
+  signal: AbortSignal,
+) => Promise<{ status: number; body?: string; headers?: Record<string, string> }>;
+
+// On the test file's global object, for the same reason as the folder above.
+const uploadState = ((
+  globalThis as { __expoFileSystemUploads?: UploadState }
+).__expoFileSystemUploads ??= { server: null, sent: [] });
+
+interface UploadState {
+  server: UploadServer | null;
+  sent: SentUpload[];
+}
+
+function abortError(): Error {
+  const error = new Error('The operation was aborted.');
+  error.name = 'AbortError';
+  return error;
+}
+
+/** An upload task as the native module runs it: idle, active, then completed, cancelled or error. */
+export class UploadTask {
+  private _state: 'idle' | 'active' | 'completed' | 'cancelled' | 'error' = 'idle';
+  private readonly cancelling = new AbortController();
+
+  constructor(
+    private readonly file: File,
+    private readonly url: string,
+    private readonly options: UploadOptions = {},
+  ) {}
+
+  get state(): string {
+    return this._state;
+  }
+
+  async uploadAsync(): Promise<UploadResult> {
+    if (this._state !== 'idle') {
+      throw new Error(`Cannot call uploadAsync() in state "${this._state}"`);
+    }
+    const { signal } = this.options;
+    if (signal?.aborted) {
+      this._state = 'cancelled';
+      throw abortError();
+    }
+    this._state = 'active';
+    const onAbort = () => this.cancel();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      if (!this.file.exists) throw new Error(`Unable to read file: no file at ${this.file.uri}`);
+      const sent: SentUpload = {
+        url: this.url,
+        method: this.options.httpMethod ?? 'POST',
+        uploadType: this.options.uploadType ?? UploadType.BINARY_CONTENT,
+        headers: { ...this.options.headers },
+        body: this.file.bytesSync(),
+      };
+      uploadState.sent.push(sent);
+      const server = uploadState.server;
+      if (!server) throw new Error('Unable to resolve host: no network');
+      const cancelled = new Promise<never>((_, reject) => {
+        if (this.cancelling.signal.aborted) reject(abortError());
+        this.cancelling.signal.addEventListener('abort', () => reject(abortError()), {
+          once: true,
+        });
+      });
+      const answer = await Promise.race([server(sent, this.cancelling.signal), cancelled]);
+      this._state = 'completed';
+      return { status: answer.status, body: answer.body ?? '', headers: answer.headers ?? {} };
+    } catch (error) {
+      if (this._state === 'active')
+        this._state = this.cancelling.signal.aborted ? 'cancelled' : 'error';
+      throw this.cancelling.signal.aborted ? abortError() : error;
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  addListener(): { remove(): void } {
+    return { remove: () => {} };
+  }
+
+  release(): void {}
+
+  cancel(): void {
+    if (this._state === 'idle' || this._state === 'active') this.cancelling.abort();
+  }
 }
 
 export class Directory {
@@ -460,8 +593,20 @@ export function __setAvailableDiskSpace(bytes: number): void {
   availableDiskSpace = bytes;
 }
 
-/** Removes every file written through this stand-in. */
+/** Answers upload tasks' requests from now on; null makes them fail as with no network. */
+export function __setUploadServer(server: UploadServer | null): void {
+  uploadState.server = server;
+}
+
+/** Every request upload tasks sent since the last reset, oldest first. */
+export function __sentUploads(): SentUpload[] {
+  return [...uploadState.sent];
+}
+
+/** Removes every file written through this stand-in, and the upload server and its requests. */
 export function __reset(): void {
   fs.rmSync(root, { recursive: true, force: true });
   availableDiskSpace = DEFAULT_AVAILABLE_DISK_SPACE;
+  uploadState.server = null;
+  uploadState.sent.length = 0;
 }

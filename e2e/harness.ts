@@ -7,6 +7,7 @@ import { delimiter, join, resolve } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { VIDEO_HOST_PATH } from '../testing/backend/functions/vibes';
 import { startLocalBackend } from '../testing/backend/server';
 import type { LocalBackend } from '../testing/backend';
 import { serveWebBuild } from '../scripts/webServer';
@@ -69,6 +70,7 @@ async function startApp(env: EnvMode, cleanups: (() => Promise<void>)[]): Promis
         `SUPABASE_URL=${backend.url}`,
         `SUPABASE_ANON_KEY=${backend.anonKey}`,
         `MEDIA_BASE_URL=${backend.url}/object-store/tx-media/`,
+        `VIDEO_DELIVERY_HOST=${backend.url}${VIDEO_HOST_PATH}`,
         ...Object.entries(env.extraEnv ?? {}).map(([key, value]) => `${key}=${value}`),
         '',
       ].join('\n'),

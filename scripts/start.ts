@@ -2,6 +2,7 @@
 // catalogue, point .env at it and serve the app on 127.0.0.1.
 import { resolve } from 'node:path';
 
+import { VIDEO_HOST_PATH } from '../testing/backend/functions/vibes';
 import { startLocalBackend } from '../testing/backend/server';
 import { buildWeb } from './buildWeb';
 import { writeEnvKeys } from './envFile';
@@ -22,6 +23,8 @@ async function main(): Promise<void> {
     SUPABASE_URL: backend.url,
     SUPABASE_ANON_KEY: backend.anonKey,
     MEDIA_BASE_URL: `${backend.url}/object-store/tx-media/`,
+    // The local stand-in of the video host serves plain HTTP, so it is named with its scheme.
+    VIDEO_DELIVERY_HOST: `${backend.url}${VIDEO_HOST_PATH}`,
   });
 
   const web = await serveWebBuild({

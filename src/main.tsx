@@ -19,7 +19,11 @@ import { whenAppDrawn } from './app/splashHandOver';
 import { AppLoadFailed, StartupSplash } from './app/startupSplash';
 import { initializeSupabase, isSupabaseReady } from './backend/supabaseClient';
 import { startBackgroundAudio } from './platform/audioService';
-import { CrashReporter, crashReporterOptions } from './platform/crashReporter';
+import {
+  CrashReporter,
+  crashReporterOptions,
+  setCrashReportingSdkLoader,
+} from './platform/crashReporter';
 import { Env } from './platform/env';
 import { SecureLocalStorage } from './platform/secureLocalStorage';
 import { ANALYTICS_ENABLED_KEY, Preferences } from './storage/preferences';
@@ -57,9 +61,10 @@ const appBundleLoaded = new Promise<AppBundle>((resolve) => (appReady = resolve)
 
 /**
  * Installs what lower layers call in higher ones: the gateway's forced sign-out, public media
- * URLs and playlist-picture upload, the downloads' tier, connectivity and message texts, and
- * the sign-out steps of the download queue, the cart and the edit-profile screen's cached row. Runs once, as soon as the app's code is there and before any of it is
- * shown; later calls do nothing.
+ * URLs, playlist-picture upload, event deletion and the promoter-application e-mail, the
+ * downloads' tier, connectivity and message texts, and the sign-out steps of the download
+ * queue, the cart and the edit-profile screen's cached row. Runs once, as soon as the app's
+ * code is there and before any of it is shown; later calls do nothing.
  */
 function installCrossLayerHooksOf(app: AppBundle): void {
   if (hooksInstalled) return;
@@ -76,6 +81,10 @@ function installCrossLayerHooksOf(app: AppBundle): void {
   app.setPublicMediaUrl((key) => R2Service.getPublicUrl(key));
   app.setPlaylistImageUpload((file, playlistId, userId) =>
     R2Service.instance.uploadPlaylistImage(file, playlistId, userId),
+  );
+  app.setEventContentDeletion((id, type) => R2Service.instance.deleteContent(id, type));
+  app.setOrganizerApplicationEmail(() =>
+    app.EmailService.instance.sendOrganizerApplicationSubmitted(),
   );
   // The cart in memory is emptied first; its own write of the empty cart then goes with the
   // saved entry.
@@ -120,6 +129,10 @@ async function runStartup(): Promise<void> {
   //    wired as soon as it is there, before any of it is shown.
   const app = loadAppBundle();
   app.catch(() => {}); // a failed load is shown at step 11
+  // Crash reporting's SDK is imported by the app's code (its web bundle hangs off that one).
+  setCrashReportingSdkLoader(() =>
+    loadAppBundle().then((bundle) => bundle.loadCrashReportingSdk()),
+  );
 
   // 1. Nothing to bind: React Native's platform modules are callable before the first frame.
   // 2. The image cache limits are the constants above; expo-image takes no such setting.

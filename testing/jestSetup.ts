@@ -2,6 +2,8 @@
 // faithful fakes from __mocks__/, and supabase-js gets the globals it expects.
 import mockSafeAreaContext from 'react-native-safe-area-context/jest/mock';
 
+import { setCrashReportingSdkLoader } from '../src/platform/crashReporter';
+
 jest.mock('react-native-safe-area-context', () => mockSafeAreaContext);
 
 // Key-value preferences: the package's own in-memory mock.
@@ -13,3 +15,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 // Sentry module starts an interval on import; the player reads its native module).
 jest.mock('@sentry/react-native');
 jest.mock('react-native-track-player');
+
+// Start-up hands crash reporting its SDK loader from the app's bundle; tests that start
+// reporting without running start-up get the same module.
+setCrashReportingSdkLoader(() => import('@sentry/react-native'));

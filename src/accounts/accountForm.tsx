@@ -14,6 +14,16 @@ export const PINK = '#E91E63';
 /** The theme's primary colour, for the password pages' icons and spinner. */
 export const ACCENT = TessaryTheme.darkTheme.colorScheme.primary;
 
+const USERNAME_PATTERN = /^[a-z0-9_.]{3,30}$/;
+export const USERNAME_FORMAT_MESSAGE =
+  'Username must be 3-30 characters, lowercase letters, numbers, underscores (_), or dots (.) – no spaces.';
+
+/** The format message for a user name as typed (blanks count); null when well-formed or empty. */
+export function validateUsernameFormat(text: string): string | null {
+  if (text === '') return null;
+  return USERNAME_PATTERN.test(text) ? null : USERNAME_FORMAT_MESSAGE;
+}
+
 type FieldProps = Omit<TextInputProps, 'mode'>;
 
 /** An outlined text field. */

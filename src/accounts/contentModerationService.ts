@@ -2,32 +2,20 @@
 // caller, which decides what to do with an image that could not be checked.
 import { invokeFunction } from '../backend/gateway/core';
 import { bytesToBase64 } from '../platform/encryptedBlobStore';
-import { fileSystem } from '../platform/fileSystem';
+import { readPickedFile } from '../platform/pickedFile';
 import { isRow } from '../utils/values';
-
-/**
- * The whole file. Paths and file:// URIs are read from the device's files; blob: and data: URIs
- * (what the web's image picker hands out) are read through fetch.
- */
-async function readImage(image: string): Promise<Uint8Array> {
-  if (/^(blob|data):/i.test(image)) {
-    const response = await fetch(image);
-    if (!response.ok) throw new Error(`Could not read the image (${response.status})`);
-    return new Uint8Array(await response.arrayBuffer());
-  }
-  return fileSystem.readBytes(image);
-}
 
 export class ContentModerationService {
   private constructor() {}
 
   /**
-   * True when the image may be used, false when the backend blocks it. Fails when the file
+   * True when the image may be used, false when the backend blocks it. The image is a picked
+   * file: a path or file:// URI, or the blob: or data: URI of the web's picker. Fails when the file
    * cannot be read, the backend cannot be reached or answers outside 200–299 (a `FunctionError`),
    * answers another 2xx than 200, or sends an answer that is not a JSON object or null.
    */
   static async checkImageSafe(image: string): Promise<boolean> {
-    const bytes = await readImage(image);
+    const bytes = await readPickedFile(image);
     const { status, data } = await invokeFunction('check-content-safe', {
       image: bytesToBase64(bytes),
       media_type: 'image',

@@ -3,12 +3,13 @@
 // sections ("1. Overview"), numbered sub-sections ("4.1 Subscription Tiers"), bullet lines
 // beginning with "-", and blank lines between blocks.
 
-/** Where legal notices go. A deployment setting; keep in step with the backend's copies. */
-export const LEGAL_CONTACT_EMAIL = 'legal@vantrel.app';
-/** Where privacy questions and data-rights requests go. A deployment setting. */
-export const PRIVACY_CONTACT_EMAIL = 'privacy@vantrel.app';
-/** Where general support questions go. A deployment setting. */
-export const SUPPORT_CONTACT_EMAIL = 'support@vantrel.app';
+import {
+  LEGAL_CONTACT_EMAIL,
+  PRIVACY_CONTACT_EMAIL,
+  SUPPORT_CONTACT_EMAIL,
+} from './contactAddresses';
+
+export { LEGAL_CONTACT_EMAIL, PRIVACY_CONTACT_EMAIL, SUPPORT_CONTACT_EMAIL };
 
 const LAST_UPDATED = 'Last updated: May 31, 2026';
 

@@ -1,7 +1,7 @@
 // The settings page's data-rights texts: the request e-mails to the privacy address, the mail
 // link that carries one, and what the page reads of a data export.
 import { isRow } from '../utils/values';
-import { PRIVACY_CONTACT_EMAIL } from './legalFallbackTexts';
+import { PRIVACY_CONTACT_EMAIL } from './contactAddresses';
 
 /** Where every data-rights request goes. */
 export const PRIVACY_ADDRESS = PRIVACY_CONTACT_EMAIL;

@@ -11,7 +11,7 @@ import {
   stackRoutes,
   useTestTimers,
 } from './signInScreens.testUtils';
-import { USERNAME_FORMAT_MESSAGE, validateUsernameFormat } from './signUpScreen';
+import { USERNAME_FORMAT_MESSAGE, validateUsernameFormat } from './accountForm';
 
 // Icon fonts count as loaded, so icons draw at once instead of after a late state update.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

@@ -22,22 +22,14 @@ import {
   PINK,
   SignUpBackBar,
   SUCCESS_GREEN,
+  validateUsernameFormat,
 } from './accountForm';
 import { AuthService } from './authService';
 
 export const USERNAME_DEBOUNCE_MS = 500;
-const USERNAME_PATTERN = /^[a-z0-9_.]{3,30}$/;
-export const USERNAME_FORMAT_MESSAGE =
-  'Username must be 3-30 characters, lowercase letters, numbers, underscores (_), or dots (.) – no spaces.';
 const MESSAGE_DURATION_MS = 4000;
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
-
-/** The format message for a user name as typed (blanks count); null when well-formed or empty. */
-export function validateUsernameFormat(text: string): string | null {
-  if (text === '') return null;
-  return USERNAME_PATTERN.test(text) ? null : USERNAME_FORMAT_MESSAGE;
-}
 
 /** The text shared with a parent or guardian, ending with the sign-up page's address. */
 export function guardianShareText(): string {

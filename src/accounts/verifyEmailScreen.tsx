@@ -12,10 +12,17 @@ import { StyleSheet, View } from 'react-native';
 import type { RootStackParamList } from '../app/routeParams';
 import { MusicPlayerService } from '../player/musicPlayerService';
 import { Button, Dialog, Portal, Text, TextInput } from '../ui/paper';
-import { ErrorLine, FilledButton, FormField, formStyles, PINK, SignUpBackBar } from './accountForm';
+import {
+  ErrorLine,
+  FilledButton,
+  FormField,
+  formStyles,
+  PINK,
+  SignUpBackBar,
+  validateUsernameFormat,
+} from './accountForm';
 import { AuthService, UsernameTakenException } from './authService';
 import { readHasSeenWelcome } from './loginScreen';
-import { validateUsernameFormat } from './signUpScreen';
 
 export const RESEND_COUNTDOWN_SECONDS = 180;
 const CODE_LENGTH = 6;

@@ -7,9 +7,14 @@
 import './e2eHandle'; // installs only in the browser-test build
 
 export { MyApp } from './MyApp';
+
+/** The crash-reporting SDK, loaded from here so that its web bundle hangs off this one. */
+export const loadCrashReportingSdk = () => import('@sentry/react-native');
 export { ConnectivityService, ConnectivityState } from './connectivityService';
 export { AuthService } from '../accounts/authService';
+export { EmailService } from '../accounts/emailService';
 export { mapErrorToUserMessage } from '../accounts/errorMessages';
+export { setEventContentDeletion, setOrganizerApplicationEmail } from '../backend/gateway/events';
 export { setForcedSignOut } from '../backend/gateway/guardedReads';
 export { setPlaylistImageUpload } from '../backend/gateway/library';
 export { setPublicMediaUrl } from '../backend/gateway/profiles';

@@ -2,8 +2,12 @@
 // must reach while no screen reaches them yet, each called through the app's own code. Only a
 // build made with EXPO_PUBLIC_E2E_HANDLE=1 (the browser-test variant of scripts/buildWeb.ts)
 // installs it; the build `npm start` serves never does. Each entry goes once a screen does its
-// work: playing a song, showing a cover, the cart, the plays kept for the next sync, and
-// downloading a song for offline play. The walks that use it say which entry and why.
+// work: playing a song, showing a cover, the cart, the plays kept for the next sync,
+// downloading a song for offline play, the inbox's live messages and unread badge, and posting
+// an image vibe. The walks that use it say which entry and why.
+import type { RealtimeChannel } from '@supabase/supabase-js';
+
+import { SupabaseService } from '../backend/supabaseService';
 import {
   DownloadCompleted,
   DownloadFailed,
@@ -14,9 +18,11 @@ import {
 import { DownloadService } from '../offline/downloadService';
 import { OfflineContentRepository } from '../offline/offlineContentRepository';
 import { R2Service } from '../offline/r2Service';
+import { UploadQueueService, type UploadStatus } from '../offline/uploadQueueService';
 import { fileSystem } from '../platform/fileSystem';
 import { OfflineDatabase } from '../storage/offlineDatabase';
 import { CartService, type Album } from '../store/cartService';
+import { delay } from '../utils/values';
 
 /** A song to download, as the library hands it over. */
 export interface E2EDownload {
@@ -59,7 +65,43 @@ export interface E2EHandle {
   isDownloaded(songId: number): Promise<boolean>;
   /** A file's bytes, read through the app's file system. */
   fileBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Subscribes to the signed-in user's direct messages, as the inbox will, keeping each one the
+   * channel hands over; answers once the channel is joined (false when it is not within 10 s).
+   */
+  subscribeToDMs(): Promise<boolean>;
+  /** The messages the subscription has handed over so far, oldest first. */
+  receivedDMs(): Record<string, unknown>[];
+  /** The unread count of the message badge. */
+  unreadDmCount(): Promise<number>;
+  /**
+   * Posts an image vibe of a picture drawn in the page (a PNG behind a blob: URI, as the web's
+   * picker hands one over) through the upload queue, as the composer will; answers the statuses
+   * the queue announced, and "error: " and the reason when the post failed.
+   */
+  postImageVibe(caption: string): Promise<string[]>;
 }
+
+/** A 1280 × 960 picture with a gradient, as a PNG behind a blob: URI. */
+async function drawnPicture(): Promise<string> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 1280;
+  canvas.height = 960;
+  const context = canvas.getContext('2d')!;
+  const gradient = context.createLinearGradient(0, 0, canvas.width, canvas.height);
+  gradient.addColorStop(0, '#E91E63');
+  gradient.addColorStop(1, '#2196F3');
+  context.fillStyle = gradient;
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+  if (!png) throw new Error('The canvas made no picture');
+  return URL.createObjectURL(png);
+}
+
+/** How long `subscribeToDMs` waits for the channel to be joined. */
+const DM_JOIN_WAIT_MS = 10_000;
+const receivedDms: Record<string, unknown>[] = [];
+let dmChannel: RealtimeChannel | null = null;
 
 const handle: E2EHandle = {
   playableSource: (song) => OfflineContentRepository.instance.getPlayableSource(song),
@@ -92,6 +134,32 @@ const handle: E2EHandle = {
   },
   isDownloaded: (songId) => DownloadService.instance.isDownloaded(songId),
   fileBytes: (path) => fileSystem.readBytes(path),
+  async subscribeToDMs() {
+    dmChannel ??= SupabaseService.subscribeToDMs((row) => receivedDms.push(row));
+    const channel = dmChannel;
+    if (!channel) return false;
+    for (let waited = 0; channel.state !== 'joined' && waited < DM_JOIN_WAIT_MS; waited += 50) {
+      await delay(50);
+    }
+    return channel.state === 'joined';
+  },
+  receivedDMs: () => [...receivedDms],
+  unreadDmCount: () => SupabaseService.getUnreadDmCount(),
+  async postImageVibe(caption) {
+    const queue = UploadQueueService.instance;
+    const seen: string[] = [];
+    const stop = queue.uploadStream.on((status: UploadStatus) => seen.push(status));
+    const file = await drawnPicture();
+    try {
+      await queue.enqueueVibe({ caption, file, mediaType: 'image' });
+    } catch (error) {
+      seen.push(`error: ${String((error as { message?: unknown } | null)?.message ?? error)}`);
+    } finally {
+      stop();
+      URL.revokeObjectURL(file);
+    }
+    return seen;
+  },
 };
 
 if (process.env.EXPO_PUBLIC_E2E_HANDLE === '1' && typeof window !== 'undefined') {

@@ -8,13 +8,18 @@
 //
 // Instance operations (called on `new SupabaseService()`) are written the same way and listed in
 // `instanceGroups` instead; they are copied onto the prototype.
+import { CatalogueGateway } from './gateway/catalogue';
 import { DiscoveryGateway } from './gateway/discovery';
+import { EarningsGateway } from './gateway/earnings';
+import { EventsGateway } from './gateway/events';
 import { GuardedReadsGateway } from './gateway/guardedReads';
 import { LibraryGateway } from './gateway/library';
+import { MessageGateway } from './gateway/messages';
 import { PlaysGateway } from './gateway/plays';
 import { ProfileGateway } from './gateway/profiles';
 import { RareIdGateway, StoreGateway } from './gateway/store';
 import { SubscriptionGateway } from './gateway/subscriptions';
+import { VibesGateway } from './gateway/vibes';
 import { SupabaseServiceFrame } from './supabaseServiceFrame';
 
 export { SupabaseServiceFrame, type Row } from './supabaseServiceFrame';
@@ -27,6 +32,11 @@ const staticGroups = [
   SubscriptionGateway,
   StoreGateway,
   DiscoveryGateway,
+  CatalogueGateway,
+  EarningsGateway,
+  EventsGateway,
+  MessageGateway,
+  VibesGateway,
 ] as const;
 
 const instanceGroups = [RareIdGateway] as const;

@@ -8,6 +8,7 @@ import { randomUUID } from 'expo-crypto';
 
 import { trimAudio } from '../platform/audioTrimmer';
 import { fileSystem } from '../platform/fileSystem';
+import { fileUriToPath } from '../platform/fileUri';
 import { imageCompressor } from '../platform/imageCompressor';
 import { delay } from '../utils/values';
 
@@ -18,6 +19,9 @@ const COPY_CHECKS = 3;
 const COPY_RETRY_MS = 200;
 const OUTPUT_READINGS = 3;
 const OUTPUT_READING_MS = 100;
+/** The names `tempPath` gives: a UUID and the extension. */
+const WORKING_COPY_NAME =
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.[^./]+)?$/i;
 
 /** A processed file that belongs to the caller until `dispose` deletes it. */
 export class MediaResult {
@@ -141,6 +145,20 @@ export class MediaProcessingService {
       if (check < COPY_CHECKS) await delay(COPY_RETRY_MS);
     }
     return null;
+  }
+
+  /**
+   * Whether the file is one this service made (a safe copy or a processed file), which its user
+   * may delete when done; a file the user picked never is.
+   */
+  isWorkingCopy(path: string): boolean {
+    const plain = fileUriToPath(path);
+    const slash = plain.lastIndexOf('/');
+    return (
+      slash >= 0 &&
+      fileSystem.join(plain.slice(0, slash)) === fileSystem.documentsPath() &&
+      WORKING_COPY_NAME.test(plain.slice(slash + 1))
+    );
   }
 
   /**

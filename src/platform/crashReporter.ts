@@ -5,7 +5,10 @@
 // The SDK is a large part of the app's code and nothing needs it before the
 // first frame, so it is loaded when crash reporting is started (on the web as
 // a bundle of its own). Until then reporting is off: `isEnabled` answers
-// false, and the error hooks keep what happens for later.
+// false, and the error hooks keep what happens for later. Start-up hands over
+// the loader (`setCrashReportingSdkLoader`): its import lives in the app's own
+// bundle, so the web build keeps what the SDK shares with the app in that
+// bundle instead of loading it before the first frame.
 type SentrySdk = typeof import('@sentry/react-native');
 
 export const CRASH_REPORT_RELEASE = 'com.tessary.music@1.0.0+2002';
@@ -537,9 +540,17 @@ const REPLACED_INTEGRATIONS = new Set(['ReactNativeErrorHandlers', 'GlobalHandle
 
 let sdk: SentrySdk | null = null;
 let sdkLoading: Promise<SentrySdk> | null = null;
+let sdkLoader: (() => Promise<SentrySdk>) | null = null;
+
+/** Where the SDK comes from; set once by start-up. Without it no start can succeed. */
+export function setCrashReportingSdkLoader(loader: () => Promise<SentrySdk>): void {
+  sdkLoader = loader;
+}
 
 function loadSdk(): Promise<SentrySdk> {
-  sdkLoading ??= import('@sentry/react-native').then(
+  const loader = sdkLoader;
+  if (!loader) return Promise.reject(new Error('Crash reporting has no SDK loader'));
+  sdkLoading ??= loader().then(
     (loaded) => (sdk = loaded),
     (error: unknown) => {
       // A later start may try again (a bundle that failed to download, say).

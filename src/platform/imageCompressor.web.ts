@@ -1,9 +1,10 @@
 // Browser image compression through a canvas. createImageBitmap decodes the file upright (EXIF
 // orientation applied); the canvas encodes bare pixels, so no metadata is kept. A browser that
 // cannot encode the asked format hands back a PNG instead: that counts as "cannot encode".
-import { fileSystem } from './fileSystem';
+// The path may also be the blob: URI of a picked file.
 import type { ImageCompressor } from './imageCompressor';
 import { compressedSize } from './imageCompressorSize';
+import { readPickedFile } from './pickedFile';
 
 const MIME_TYPES = { webp: 'image/webp', jpeg: 'image/jpeg' } as const;
 
@@ -36,7 +37,7 @@ export const imageCompressor: ImageCompressor = {
   async compress(path, { format, quality, minWidth, minHeight }) {
     let image: ImageBitmap | null = null;
     try {
-      const bytes = await fileSystem.readBytes(path);
+      const bytes = await readPickedFile(path);
       image = await createImageBitmap(new Blob([bytes as BlobPart]), {
         imageOrientation: 'from-image',
       });

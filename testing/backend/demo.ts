@@ -2,9 +2,11 @@
 // albums and songs, the subscription plans, and one listener account that can
 // sign in. The listener is on the free tier, has a saved card, and owns the
 // first album, so its songs can be downloaded and the others only streamed.
+import { seedCreatorDemo } from './creatorDemo';
 import { DEMO_LEGAL_DOCUMENTS } from './demoLegalTexts';
 import { seedDiscoveryDemo } from './discoveryDemo';
 import { seedDemoMedia } from './demoMedia';
+import { seedEventsDemo } from './eventsDemo';
 import { registerAccountFunctions } from './functions/accounts';
 import { registerCreatorLimitsFunction } from './functions/creatorLimits';
 import { registerDataRightsFunctions } from './functions/dataRights';
@@ -12,7 +14,9 @@ import { registerExportFunctions } from './functions/exports';
 import { registerLoginFunction } from './functions/login';
 import { registerObjectStoreFunctions } from './functions/objectStore';
 import { registerSubscriptionFunctions } from './functions/subscriptions';
+import { registerVibeFunctions } from './functions/vibes';
 import type { LocalBackend } from './localBackend';
+import { seedMessagesDemo } from './messagesDemo';
 import { defineBillingTables } from './schema';
 import { seedStoreDemo } from './storeDemo';
 import type { Row } from './tables';
@@ -274,6 +278,10 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
   registerExportFunctions(backend);
   registerSubscriptionFunctions(backend);
   registerDataRightsFunctions(backend);
+  registerVibeFunctions(backend);
   await seedStoreDemo(backend);
   await seedDiscoveryDemo(backend);
+  await seedCreatorDemo(backend, { listenerId: listener.id });
+  seedEventsDemo(backend);
+  seedMessagesDemo(backend, listener.id);
 }

@@ -68,6 +68,21 @@ export { seedDiscoveryDemo } from './discoveryDemo';
 export { registerDiscoveryFunctions } from './functions/discovery';
 export type { ViewContext, ViewDefinition, ViewPolicies } from './views';
 export { fileAlbumTransaction, markPaymentPaid } from './functions/payments';
+export { defineCreatorTables } from './creatorSchema';
+export { defineEarningsTables, HOLD_DAYS } from './earningsSchema';
+export { DEMO_PRODUCER, registerCreatorDemoFunctions, seedCreatorDemo } from './creatorDemo';
+export { DEMO_BANK_ACCOUNTS, MIN_WITHDRAWAL_CENTS } from './functions/earnings';
+export { defineEventTables } from './eventsSchema';
+export { DEMO_EVENTS, seedEventsDemo } from './eventsDemo';
+export { defineMessageTables } from './messagesSchema';
+export { DEMO_MESSAGE_PRODUCER, seedMessagesDemo, sendDemoMessage } from './messagesDemo';
+export { defineVibeTables } from './vibesSchema';
+export {
+  FLAGGED_IMAGE_SIZE,
+  registerVibeFunctions,
+  VIDEO_HOST_PATH,
+  type VideoHost,
+} from './functions/vibes';
 export type {
   ColumnDefinition,
   ColumnType,

@@ -33,7 +33,15 @@ import { jsonResponse, type BackendRequest, type BackendResponse, type Caller } 
 import { View, visibleRows, type ViewDefinition } from './views';
 
 export type RequestKind =
-  'rest' | 'rpc' | 'function' | 'auth' | 'storage' | 'realtime' | 'object-store' | 'unknown';
+  | 'rest'
+  | 'rpc'
+  | 'function'
+  | 'auth'
+  | 'storage'
+  | 'realtime'
+  | 'object-store'
+  | 'video-host'
+  | 'unknown';
 
 /** A request as the backend saw it; the REST parts stay empty for other requests. */
 export interface RecordedRequest extends RestRequestSummary {
@@ -196,6 +204,11 @@ export class LocalBackend {
       record.name = rest.split('/')[0] || null;
       return this.objectStore.handle(req, url, rest);
     });
+  }
+
+  /** Where clients reach this backend now: the server `listen` started last, else `url`. */
+  get origin(): string {
+    return this.serving.at(-1) ?? this.url;
   }
 
   get anonKey(): string {

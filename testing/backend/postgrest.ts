@@ -350,7 +350,7 @@ export class RestApi {
           if (column in o) values[column] = o[column];
           else if (!missingDefault) values[column] = null;
         }
-        const proposed = this.store.buildRow(table, values);
+        const proposed = this.triggered(table, this.store.buildRow(table, values), access);
         const existing = conflictColumns
           ? table.rows.find((r) =>
               conflictColumns.every((c) => valuesEqual(r[c], proposed[c], table.column(c))),
@@ -386,6 +386,16 @@ export class RestApi {
       this.store.checkRows(table, written, { checkForeignKeys: true });
       return this.answerWrite(req, selectNode, written, 201);
     });
+  }
+
+  /** The row with what the table's insert trigger sets, if it has one. */
+  private triggered(table: Table, row: Row, access: Access): Row {
+    if (!table.beforeInsert) return row;
+    const set = table.beforeInsert(row, {
+      caller: access.caller,
+      rows: (name) => this.store.find(name)?.rows ?? [],
+    });
+    return { ...row, ...this.store.coerceValues(table, set) };
   }
 
   private conflictTarget(table: Table, url: URL): string[] {
@@ -911,7 +921,11 @@ function guardHiddenColumns(node: QueryNode, rows: readonly Row[], table = node.
     const lookup: Lookup = (column) => ({ value: row[column], info: table.columns.get(column) });
     return deciding.every((c) => evalCondition(c, lookup) === true);
   });
-  if (reached.some((row) => !node.access.readsWholeRow(table, row))) {
+  const refused = (row: Row) => {
+    const readable = node.access.readableColumns(table, row);
+    return readable !== null && named.some((c) => !readable.has(c));
+  };
+  if (reached.some(refused)) {
     throw node.access.permissionDenied(
       table,
       `Not readable: ${named.map((c) => `"${c}"`).join(', ')}.`,

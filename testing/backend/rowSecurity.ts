@@ -32,6 +32,11 @@ export interface ColumnVisibility {
   authenticated: readonly string[];
   /** What an anonymous caller reads of every row; `authenticated` when left out. */
   anon?: readonly string[];
+  /**
+   * Further columns a signed-in caller reads of the rows `rows` accepts, e.g. of the people they
+   * exchange messages with.
+   */
+  extra?: { rows: RowRule; columns: readonly string[] };
 }
 
 /** One table's policies. A command without a rule is refused to clients. */
@@ -146,6 +151,7 @@ export function checkPolicies(table: Table, policies: TablePolicies | undefined)
   if (policies.readableColumns) {
     named('readableColumns', policies.readableColumns.authenticated);
     named('readableColumns', policies.readableColumns.anon ?? []);
+    named('readableColumns', policies.readableColumns.extra?.columns ?? []);
   }
   return policies;
 }
@@ -205,14 +211,15 @@ export class Access {
   readableColumns(table: Table, row: Row): ReadonlySet<string> | null {
     if (this.readsWholeRow(table, row)) return null;
     const visibility = table.policies.readableColumns!;
-    const columns =
-      this.caller.role === 'anon'
-        ? (visibility.anon ?? visibility.authenticated)
-        : visibility.authenticated;
-    return new Set(columns);
+    if (this.caller.role === 'anon') return new Set(visibility.anon ?? visibility.authenticated);
+    const extra = visibility.extra;
+    return new Set([
+      ...visibility.authenticated,
+      ...(extra && extra.rows(row, this.ctx) ? extra.columns : []),
+    ]);
   }
 
-  /** Columns the caller cannot read of rows that are not fully theirs. */
+  /** Columns the caller cannot read of some rows that are not fully theirs. */
   hiddenColumns(table: Table): ReadonlySet<string> {
     const visibility = table.policies.readableColumns;
     if (this.bypass || !visibility) return new Set();

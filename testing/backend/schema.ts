@@ -5,7 +5,16 @@
 // write. The backend's own functions write with the service role, which the
 // policies do not restrict.
 import type { LocalBackend } from './localBackend';
-import { anyOf, anyone, linkedToCaller, ownRow, relatedRow, type RowRule } from './rowSecurity';
+import { messagePartner } from './messagesSchema';
+import {
+  allOf,
+  anyOf,
+  anyone,
+  linkedToCaller,
+  ownRow,
+  relatedRow,
+  type RowRule,
+} from './rowSecurity';
 import type { ColumnDefinition } from './tables';
 
 type KeyType = 'uuid' | 'int';
@@ -90,6 +99,17 @@ const boughtSong = linkedToCaller('purchased_albums', { column: 'album_id', key:
 
 const publicAlbum: RowRule = (row) => row.is_public === true && row.is_published === true;
 const publicSong: RowRule = (row) => row.is_public === true;
+/**
+ * A song the caller writes: theirs, and a single or on one of their own albums, so nobody adds
+ * tracks to another producer's album.
+ */
+const ownSong = allOf(
+  ownRow('uploaded_by'),
+  anyOf(
+    (row) => row.album_id === null || row.album_id === undefined,
+    relatedRow('albums', 'album_id', ownRow('uploaded_by')),
+  ),
+);
 
 /** The rows of the caller's own playlists. */
 const ownPlaylist = relatedRow('playlists', 'playlist_id', ownRow());
@@ -123,12 +143,14 @@ export function defineCoreTables(backend: LocalBackend): void {
     },
     policies: {
       // Anyone may look a user name up (sign-up checks it before there is a session); other
-      // users' rows show only their public columns, and to a visitor only the name.
+      // users' rows show only their public columns (and their plan to the people they have
+      // messages with), and to a visitor only the name.
       select: anyone,
       readableColumns: {
         fullRows: ownRow('id'),
         authenticated: PUBLIC_PROFILE_COLUMNS,
         anon: ['id', 'username'],
+        extra: { rows: messagePartner, columns: ['subscription_tier'] },
       },
       insert: ownRow('id'),
       insertColumns: { only: ['id', 'created_at', ...OWN_PROFILE_COLUMNS] },
@@ -199,9 +221,9 @@ export function defineCoreTables(backend: LocalBackend): void {
     },
     policies: {
       select: anyOf(publicSong, ownRow('uploaded_by'), boughtSong),
-      insert: ownRow('uploaded_by'),
+      insert: ownSong,
       insertColumns: { except: SONG_FIGURES },
-      update: ownRow('uploaded_by'),
+      update: ownSong,
       updateColumns: { except: ['id', ...SONG_FIGURES] },
       delete: ownRow('uploaded_by'),
     },

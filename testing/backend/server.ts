@@ -1,11 +1,16 @@
 // Starts the local backend over HTTP for the web build. Run directly
 // (`npx tsx testing/backend/server.ts`) it serves 127.0.0.1:54321 with the
 // demo catalogue and prints the URL and the anon key.
+import { defineCreatorTables } from './creatorSchema';
 import { DEMO_BUYER, DEMO_LISTENER, seedDemo } from './demo';
 import { defineDiscoveryTables } from './discoverySchema';
+import { defineEarningsTables } from './earningsSchema';
+import { defineEventTables } from './eventsSchema';
 import { LocalBackend } from './localBackend';
+import { defineMessageTables } from './messagesSchema';
 import { defineBillingTables, defineCoreTables } from './schema';
 import { defineStoreTables } from './storeSchema';
+import { defineVibeTables } from './vibesSchema';
 
 export interface RunningBackend {
   url: string;
@@ -42,6 +47,11 @@ export async function startLocalBackend(
   defineBillingTables(backend);
   defineStoreTables(backend);
   defineDiscoveryTables(backend);
+  defineCreatorTables(backend);
+  defineEarningsTables(backend);
+  defineEventTables(backend);
+  defineMessageTables(backend);
+  defineVibeTables(backend);
   // Listen before seeding, so seeded media URLs carry the port actually served.
   const server = await backend.listen({ port, host });
   if (opts.seed ?? true) await seedDemo(backend);

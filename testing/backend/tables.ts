@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { BackendError } from './backendError';
-import { checkPolicies, type TablePolicies } from './rowSecurity';
+import { checkPolicies, type PolicyContext, type TablePolicies } from './rowSecurity';
 import type { View } from './views';
 import {
   coerceInput,
@@ -45,17 +45,34 @@ export interface ColumnDefinition {
   references?: string | ReferenceDefinition;
 }
 
+/**
+ * A unique index over values worked out from each row (an expression index), e.g. the date part
+ * of a time stamp. `columns` says what is indexed, for error messages, e.g.
+ * ['user_id', '(start_datetime::date)']; a null among a row's values leaves the row out.
+ */
+export interface UniqueIndexDefinition {
+  name: string;
+  columns: string[];
+  key: (row: Row) => unknown[];
+}
+
 export interface TableDefinition {
   columns: Record<string, ColumnType | ColumnDefinition>;
   /** Defaults to 'id' when there is such a column. */
   primaryKey?: string | string[];
-  /** Further unique constraints, each one column or several. */
-  unique?: (string | string[])[];
+  /** Further unique constraints, each one column or several, or an expression index. */
+  unique?: (string | string[] | UniqueIndexDefinition)[];
   /**
    * Who may read and write which rows and columns (see rowSecurity.ts). Every table declares
    * them; an empty block lets no client in, as row security without a policy does.
    */
   policies: TablePolicies;
+  /**
+   * Runs on each row inserted through the REST interface (by a client or a function), before
+   * row security checks it, as a BEFORE INSERT trigger does: answers the columns it sets, over
+   * whatever the insert gave. Seeding skips it.
+   */
+  beforeInsert?: (row: Row, ctx: PolicyContext) => Row;
 }
 
 export interface Column extends ColumnInfo {
@@ -78,6 +95,8 @@ export interface ForeignKey {
 export interface UniqueConstraint {
   name: string;
   columns: string[];
+  /** The indexed values of an expression index; the columns' values otherwise. */
+  key?: (row: Row) => unknown[];
 }
 
 export class Table {
@@ -86,6 +105,7 @@ export class Table {
   readonly uniques: UniqueConstraint[] = [];
   readonly foreignKeys: ForeignKey[] = [];
   readonly policies: TablePolicies;
+  readonly beforeInsert: ((row: Row, ctx: PolicyContext) => Row) | undefined;
   rows: Row[] = [];
   nextId = 1;
 
@@ -118,6 +138,10 @@ export class Table {
       this.uniques.unshift({ name: `${name}_pkey`, columns: this.primaryKey });
     }
     for (const u of definition.unique ?? []) {
+      if (typeof u === 'object' && !Array.isArray(u)) {
+        this.uniques.push({ name: u.name, columns: u.columns, key: u.key });
+        continue;
+      }
       const columns = typeof u === 'string' ? [u] : u;
       for (const c of columns) {
         if (!this.columns.has(c)) throw new Error(`${name}: unique column ${c} is not declared`);
@@ -125,6 +149,7 @@ export class Table {
       this.uniques.push({ name: `${name}_${columns.join('_')}_key`, columns });
     }
     this.policies = checkPolicies(this, definition.policies);
+    this.beforeInsert = definition.beforeInsert;
   }
 
   get columnNames(): string[] {
@@ -315,8 +340,8 @@ export class TableStore {
     for (const u of table.uniques) {
       const seen = new Map<string, Row>();
       for (const row of table.rows) {
-        const values = u.columns.map((n) => row[n]);
-        if (values.some((v) => v === null)) continue;
+        const values = u.key ? u.key(row) : u.columns.map((n) => row[n]);
+        if (values.some((v) => v === null || v === undefined)) continue;
         const key = JSON.stringify(values);
         const other = seen.get(key);
         if (other && (changedSet.has(row) || changedSet.has(other))) {

@@ -6,7 +6,8 @@
 //   bought the song's album or holds an active paid subscription; streaming is open to every
 //   signed-in caller;
 // - `delete-object` {bucket, key} deletes one object; {type, id} deletes a song or an album (its
-//   rows and its audio) that the caller uploaded.
+//   rows and its audio) that the caller uploaded, or an event the caller posted (its row and
+//   its media, functions/events.ts).
 // Callers must be signed in. Keys follow the app's layout, and a caller writes or deletes only
 // under their own user id where the key names one; the vibe bucket is written by the backend
 // alone, and agreements are read by their owner only.
@@ -14,6 +15,7 @@ import { BackendError } from '../backendError';
 import type { FunctionContext, LocalBackend } from '../localBackend';
 import type { Row } from '../tables';
 import { parseTimestamp } from '../values';
+import { checkEventOwner, deleteEventContent } from './events';
 
 export const OBJECT_STORE_BUCKETS = ['tx-audio', 'tx-media', 'tx-ugc', 'tx-contracts'] as const;
 /** The bucket whose objects the media host serves to anyone. */
@@ -111,7 +113,10 @@ function checkWritable(backend: LocalBackend, bucket: Bucket, key: string, userI
   if (!writableKeys(bucket, userId).some((pattern) => pattern.test(key))) {
     fail(403, `Not allowed to write ${key} in ${bucket}`);
   }
-  if (bucket === 'tx-media') checkAlbumOwner(backend, key, userId);
+  if (bucket === 'tx-media') {
+    checkAlbumOwner(backend, key, userId);
+    checkEventOwner(backend, key, userId);
+  }
 }
 
 /** Keys that look like storage keys (not URLs) among a song row's audio fields. */
@@ -204,7 +209,10 @@ async function deleteContent(backend: LocalBackend, body: unknown, userId: strin
     await deleteRows(backend, 'albums', 'id', album.id);
     return;
   }
-  if (type === 'event') fail(404, 'No such event');
+  if (type === 'event') {
+    await deleteEventContent(backend, body as Record<string, unknown>, userId);
+    return;
+  }
   fail(400, `Unknown content type ${type}`);
 }
 

@@ -1,0 +1,62 @@
+// Direct messages between two users. A message is seen only by its sender and its receiver (in
+// reads, in the rows a write hands back and in the change feed), written only as its sender,
+// and marked read only by its receiver, who may change nothing else of it. Nobody deletes one.
+import type { LocalBackend } from './localBackend';
+import { anyOf, ownRow, type RowRule } from './rowSecurity';
+import type { ColumnDefinition } from './tables';
+
+/** A user of the message, by a named foreign key to `profiles`; gone with the profile. */
+function userOf(column: 'sender_id' | 'receiver_id'): ColumnDefinition {
+  return {
+    type: 'uuid',
+    nullable: false,
+    references: {
+      table: 'profiles',
+      name: `direct_messages_${column}_fkey`,
+      onDelete: 'cascade',
+    },
+  };
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  return typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase();
+}
+
+/** The messages the caller sent or received. */
+const ownMessage = anyOf(ownRow('sender_id'), ownRow('receiver_id'));
+
+/**
+ * A `profiles` row of someone the caller has a message with, either way: the inbox shows the
+ * partner's plan beside their name.
+ */
+export const messagePartner: RowRule = (profile, { caller, rows }) => {
+  const me = caller.userId;
+  if (!me) return false;
+  return rows('direct_messages').some(
+    (m) =>
+      (sameId(m.sender_id, me) && sameId(m.receiver_id, profile.id)) ||
+      (sameId(m.receiver_id, me) && sameId(m.sender_id, profile.id)),
+  );
+};
+
+export function defineMessageTables(backend: LocalBackend): void {
+  backend.defineTable('direct_messages', {
+    columns: {
+      id: 'uuid',
+      sender_id: userOf('sender_id'),
+      receiver_id: userOf('receiver_id'),
+      content: { type: 'text', nullable: false },
+      // Set by the receiver when they open the conversation; null while unread.
+      read_at: 'timestamptz',
+      created_at: { type: 'timestamptz', nullable: false, default: 'now()' },
+    },
+    policies: {
+      select: ownMessage,
+      // A new message is unread and stamped by the database: the sender names only these.
+      insert: ownRow('sender_id'),
+      insertColumns: { only: ['sender_id', 'receiver_id', 'content'] },
+      update: ownRow('receiver_id'),
+      updateColumns: { only: ['read_at'] },
+    },
+  });
+}
