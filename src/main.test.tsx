@@ -139,6 +139,10 @@ describe('start-up with a configured backend', () => {
       expect(await screen.findByText('the root app')).toBeOnTheScreen();
       expect(createClient).toHaveBeenCalledTimes(1);
       expect(startBackgroundAudio).toHaveBeenCalledTimes(1);
+      // The player plays through the platform's engine either way.
+      const { getAudioEngine } = require('./player/audioEngine');
+      const { TrackPlayerAudioEngine } = require('./platform/audioEngine');
+      expect(getAudioEngine()).toBeInstanceOf(TrackPlayerAudioEngine);
     },
   );
 

@@ -18,6 +18,7 @@ import { installErrorHooks, reportToolkitError, sendPendingErrors } from './app/
 import { whenAppDrawn } from './app/splashHandOver';
 import { AppLoadFailed, StartupSplash } from './app/startupSplash';
 import { initializeSupabase, isSupabaseReady } from './backend/supabaseClient';
+import { createAudioEngine } from './platform/audioEngine';
 import { startBackgroundAudio } from './platform/audioService';
 import {
   CrashReporter,
@@ -26,6 +27,7 @@ import {
 } from './platform/crashReporter';
 import { Env } from './platform/env';
 import { SecureLocalStorage } from './platform/secureLocalStorage';
+import { setAudioEngine } from './player/audioEngine';
 import { ANALYTICS_ENABLED_KEY, Preferences } from './storage/preferences';
 import { ValueNotifier, useValueNotifier } from './ui/valueNotifier';
 import { afterNextFrame } from './utils/frames';
@@ -172,11 +174,18 @@ async function runStartup(): Promise<void> {
   installErrorHooks();
   if (process.env.EXPO_PUBLIC_E2E_HANDLE === '1') raiseRequestedStartupFault();
 
-  // 10. Without the background audio service the app still runs.
+  // 10. Without the background audio service the app still runs. The player plays through the
+  //     platform's audio engine either way; on Android it sets the service up again before its
+  //     first source when this start failed.
   try {
     await startBackgroundAudio();
   } catch {
     // no background audio this run
+  }
+  try {
+    setAudioEngine(createAudioEngine());
+  } catch {
+    // the player stays silent this run
   }
 
   // 11. Show the app once its code is there, or the configuration-error screen for good

@@ -3,8 +3,9 @@ import { processColor } from 'react-native';
 import TrackPlayer, { Capability } from 'react-native-track-player';
 
 export const AUDIO_NOTIFICATION = {
-  // The player service names its notification channel itself and takes no
-  // channel settings from script; these are the values a native override uses.
+  // The player service names its notification channel and draws its small icon itself, and
+  // takes neither from script; these are the values a native override uses (the icon as the
+  // drawable the media notification looks for).
   channelId: 'com.tessary.channel.audio',
   channelName: 'Vantrel Audio',
   channelDescription: 'Music playback controls',
@@ -13,6 +14,9 @@ export const AUDIO_NOTIFICATION = {
   smallIcon: 'ic_stat_app_icon',
   jumpIntervalSeconds: 10,
 } as const;
+
+/** How often the player service reports the position while playing, in seconds. */
+export const PROGRESS_INTERVAL_SECONDS = 1;
 
 const CAPABILITIES = [
   Capability.Play,
@@ -24,6 +28,8 @@ const CAPABILITIES = [
   Capability.JumpForward,
   Capability.JumpBackward,
 ];
+
+let setUp = false;
 
 /**
  * Sets up the player service once. The notification stays ongoing while
@@ -42,9 +48,24 @@ export async function startBackgroundAudio(): Promise<void> {
     notificationCapabilities: CAPABILITIES,
     forwardJumpInterval: AUDIO_NOTIFICATION.jumpIntervalSeconds,
     backwardJumpInterval: AUDIO_NOTIFICATION.jumpIntervalSeconds,
+    progressUpdateEventInterval: PROGRESS_INTERVAL_SECONDS,
     color: processColor(AUDIO_NOTIFICATION.accentColor) as number,
-    // A drawable named by resource; the player service falls back to its own
-    // icon when the app has none of that name.
-    icon: { uri: AUDIO_NOTIFICATION.smallIcon } as unknown as number,
   });
+  setUp = true;
+}
+
+/**
+ * Sets up the player service unless that has been done: a set-up refused at start-up (the app
+ * was started in the background) is tried again before the first source plays.
+ */
+export async function ensureBackgroundAudio(): Promise<void> {
+  if (!setUp) await startBackgroundAudio();
+}
+
+/**
+ * Registers the player service's playback task, which the player requires before it starts.
+ * The engine follows the service's events itself, so the task has nothing more to do.
+ */
+export function registerPlaybackService(): void {
+  TrackPlayer.registerPlaybackService(() => async () => {});
 }

@@ -1,17 +1,48 @@
-// The player's seam to the platform's audio output. The player service keeps
-// its own queue and hands the engine one source at a time; until the
-// platform engines are installed, the default engine does nothing.
+// The player's seam to the platform's audio output. The player service keeps its own queue and
+// hands the engine one source at a time; start-up installs the platform's engine, and until it
+// has, the default engine plays nothing.
+import {
+  AudioEngineError,
+  createAudioEngineEvents,
+  type AudioEngine,
+  type AudioPlayerState,
+} from '../platform/audioEngineTypes';
 
-export interface AudioEngine {
-  /** Stops playback and releases the current source. */
-  stop(): Promise<void>;
+export {
+  AudioEngineError,
+  finiteSeconds,
+  type AudioEngine,
+  type AudioEngineEvents,
+  type AudioMediaItem,
+  type AudioPlayerState,
+  type AudioSource,
+  type ProcessingState,
+  type RemoteCommand,
+} from '../platform/audioEngineTypes';
+
+const IDLE: AudioPlayerState = { playing: false, processing: 'idle' };
+
+/** An engine without audio output: every load fails, everything else does nothing. */
+function createSilentEngine(): AudioEngine {
+  return {
+    events: createAudioEngineEvents(),
+    state: IDLE,
+    async load() {
+      throw new AudioEngineError('No audio output is installed', { code: 'unavailable' });
+    },
+    async play() {
+      return false;
+    },
+    async pause() {},
+    async stop() {},
+    async seek() {},
+    async getPosition() {
+      return 0;
+    },
+  };
 }
 
-const silentEngine: AudioEngine = {
-  async stop() {},
-};
-
-let engine: AudioEngine = silentEngine;
+let engine: AudioEngine = createSilentEngine();
 
 export function getAudioEngine(): AudioEngine {
   return engine;

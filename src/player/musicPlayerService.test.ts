@@ -1,5 +1,12 @@
-import { setAudioEngine } from './audioEngine';
+import { FakeAudioEngine } from '../../testing/fakeAudioEngine';
+import { setAudioEngine, type AudioEngine } from './audioEngine';
 import { MusicPlayerService } from './musicPlayerService';
+
+function engineStopping(stop: AudioEngine['stop']): AudioEngine {
+  const engine = new FakeAudioEngine();
+  engine.stop = stop;
+  return engine;
+}
 
 const songs = [
   { id: 's1', title: 'Midnight Groove' },
@@ -20,7 +27,7 @@ describe('MusicPlayerService.stop', () => {
     ['fails', () => Promise.reject(new Error('player released'))],
   ])('empties the queue and publishes it when the audio engine %s', async (_, stop) => {
     const engineStop = jest.fn(stop);
-    setAudioEngine({ stop: engineStop });
+    setAudioEngine(engineStopping(engineStop));
     const heard = { queue: 0, index: 0, song: 0, player: 0 };
     player.queue.subscribe(() => heard.queue++);
     player.currentIndex.subscribe(() => heard.index++);
@@ -38,7 +45,7 @@ describe('MusicPlayerService.stop', () => {
 
   it('keeps the queue until the audio engine has stopped', async () => {
     let finish = () => {};
-    setAudioEngine({ stop: () => new Promise<void>((resolve) => (finish = resolve)) });
+    setAudioEngine(engineStopping(() => new Promise<void>((resolve) => (finish = resolve))));
     const stopped = player.stop();
     expect(player.currentSong.value).toBe(songs[1]);
     finish();

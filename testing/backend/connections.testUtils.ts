@@ -52,3 +52,7 @@ export const CONNECTIONS: [mode: string, connect: Connect][] = [
   ['in-process', inProcess],
   ['over HTTP', overHttp],
 ];
+
+/** What a call answers when row security or a grant refuses it: the status, and error 42501. */
+export const refused = (status: number) =>
+  expect.objectContaining({ status, error: expect.objectContaining({ code: '42501' }) });

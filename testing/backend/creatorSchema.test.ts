@@ -1,18 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { CONNECTIONS } from './connections.testUtils';
+import { listenForInserts, untilHeard, withChannels } from './changeFeed.testUtils';
+import { ALICE, BOB, backendWithProducers, callers } from './callers.testUtils';
+import { CONNECTIONS, refused } from './connections.testUtils';
 import { defineCreatorTables } from './creatorSchema';
-import { LocalBackend } from './localBackend';
-import { defineCoreTables } from './schema';
+import type { LocalBackend } from './localBackend';
 
-const ALICE = 'a11ce000-0000-4000-8000-000000000001';
-const BOB = 'b0b00000-0000-4000-8000-000000000002';
 const ALICE_ALBUM = 'a1b0a1b0-0000-4000-8000-000000000001';
 const ALICE_DRAFT = 'a1b0a1b0-0000-4000-8000-000000000002';
 const BOB_ALBUM = 'a1b0a1b0-0000-4000-8000-000000000003';
-
-// Kept before fake timers replace it: deliveries over a real socket take real time.
-const realSetTimeout = setTimeout;
 
 let backend: LocalBackend;
 let anon: SupabaseClient;
@@ -21,26 +17,12 @@ let bob: SupabaseClient;
 let service: SupabaseClient;
 let close: () => Promise<void>;
 
-const refused = (status: number) =>
-  expect.objectContaining({ status, error: expect.objectContaining({ code: '42501' }) });
 const album = (id: string) => backend.rows('albums').find((a) => a.id === id);
 const song = (id: number) => backend.rows('songs').find((s) => s.id === id);
 
 /** Alice and Bob are producers, each with an album of one track; Alice also has a draft. */
 async function seed(): Promise<void> {
-  backend = new LocalBackend();
-  defineCoreTables(backend);
-  defineCreatorTables(backend);
-  for (const [id, name] of [
-    [ALICE, 'alice'],
-    [BOB, 'bob'],
-  ]) {
-    await backend.auth.createUser({ id, email: `${name}@example.com`, password: `pw-${name}-1` });
-  }
-  backend.seed('profiles', [
-    { id: ALICE, username: 'alice', is_producer: true },
-    { id: BOB, username: 'bob', is_producer: true },
-  ]);
+  backend = await backendWithProducers(defineCreatorTables);
   backend.seed('albums', [
     { id: ALICE_ALBUM, title: 'Out Now', uploaded_by: ALICE },
     { id: ALICE_DRAFT, title: 'Draft', uploaded_by: ALICE, is_public: false },
@@ -68,12 +50,7 @@ async function seed(): Promise<void> {
 describe.each(CONNECTIONS)('the catalogue tables %s', (_mode, connect) => {
   beforeEach(async () => {
     await seed();
-    const connection = await connect(backend);
-    anon = await connection.as(null);
-    alice = await connection.as(ALICE);
-    bob = await connection.as(BOB);
-    service = connection.service();
-    close = () => connection.close();
+    ({ anon, alice, bob, service, close } = await callers(await connect(backend)));
   });
 
   afterEach(async () => {
@@ -169,22 +146,9 @@ describe.each(CONNECTIONS)('the catalogue tables %s', (_mode, connect) => {
       expect(await titles(anon, 'songs')).toEqual(['Alice 1', 'Bob 1']);
       expect(await titles(alice, 'songs')).toEqual(['Alice 1', 'Alice single', 'Bob 1']);
 
-      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-      try {
-        const listen = async (db: SupabaseClient, name: string) => {
-          const heard: Record<string, unknown>[] = [];
-          const channel = db
-            .channel(name)
-            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'songs' }, (p) =>
-              heard.push(p.new),
-            );
-          await new Promise<void>((resolve) =>
-            channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()),
-          );
-          return heard;
-        };
-        const toAlice = await listen(alice, 'songs-alice');
-        const toBob = await listen(bob, 'songs-bob');
+      await withChannels([alice, bob], async () => {
+        const toAlice = await listenForInserts(alice, 'songs-alice', 'songs');
+        const toBob = await listenForInserts(bob, 'songs-bob', 'songs');
 
         await service.from('songs').insert({
           title: 'Unreleased',
@@ -192,20 +156,11 @@ describe.each(CONNECTIONS)('the catalogue tables %s', (_mode, connect) => {
           album_id: ALICE_DRAFT,
           is_public: false,
         });
-        for (let i = 0; i < 200 && toAlice.length === 0; i++) {
-          await new Promise((resolve) => realSetTimeout(resolve, 5));
-        }
-        await new Promise((resolve) => realSetTimeout(resolve, 20));
+        await untilHeard(toAlice);
 
         expect(toAlice).toEqual([expect.objectContaining({ title: 'Unreleased' })]);
         expect(toBob).toEqual([]);
-      } finally {
-        const closed = Promise.all([alice, bob].map((db) => db.removeAllChannels()));
-        await jest.advanceTimersByTimeAsync(1500);
-        await closed;
-        jest.clearAllTimers();
-        jest.useRealTimers();
-      }
+      });
     });
   });
 

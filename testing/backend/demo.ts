@@ -1,11 +1,16 @@
-// The demo catalogue the web build starts with: three producers, their
-// albums and songs, the subscription plans, and one listener account that can
-// sign in. The listener is on the free tier, has a saved card, and owns the
-// first album, so its songs can be downloaded and the others only streamed.
+// The demo the web build starts with: the catalogue of demoCatalogue.ts (ten producers, their
+// albums and songs), the subscription plans, and one listener account that can sign in. The
+// listener is on the free tier, has a saved card, and owns the first album, so its songs can be
+// downloaded and the others only streamed.
 import { seedCreatorDemo } from './creatorDemo';
 import { DEMO_LEGAL_DOCUMENTS } from './demoLegalTexts';
 import { seedDiscoveryDemo } from './discoveryDemo';
-import { seedDemoMedia } from './demoMedia';
+import {
+  DEMO_LISTENER_RATINGS,
+  DEMO_OWNED_ALBUM_ID,
+  DEMO_PRODUCERS,
+  seedDemoCatalogue,
+} from './demoCatalogue';
 import { seedEventsDemo } from './eventsDemo';
 import { registerAccountFunctions } from './functions/accounts';
 import { registerCreatorLimitsFunction } from './functions/creatorLimits';
@@ -13,13 +18,13 @@ import { registerDataRightsFunctions } from './functions/dataRights';
 import { registerExportFunctions } from './functions/exports';
 import { registerLoginFunction } from './functions/login';
 import { registerObjectStoreFunctions } from './functions/objectStore';
+import { registerPlayFunctions } from './functions/plays';
 import { registerSubscriptionFunctions } from './functions/subscriptions';
 import { registerVibeFunctions } from './functions/vibes';
 import type { LocalBackend } from './localBackend';
 import { seedMessagesDemo } from './messagesDemo';
 import { defineBillingTables } from './schema';
 import { seedStoreDemo } from './storeDemo';
-import type { Row } from './tables';
 import { formatTimestamp } from './values';
 
 export { DEMO_BUYER } from './storeDemo';
@@ -31,8 +36,7 @@ export const DEMO_LISTENER = {
   username: 'demo_listener',
 } as const;
 
-/** The album the demo listener bought. */
-export const DEMO_OWNED_ALBUM_ID = '5d1c2b3a-0f4e-4d6c-8b7a-9e8f7a6b5c01';
+export { DEMO_OWNED_ALBUM_ID };
 
 /**
  * The plans on sale, priced unlike the app's built-in fallback prices so that a screen showing
@@ -92,54 +96,6 @@ export const DEMO_LISTENER_CARD = {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-const PRODUCERS = [
-  {
-    id: '0b6f3c1e-7a52-4c1e-9d3a-1f2e3d4c5b01',
-    username: 'kabza_sound',
-    display_name: 'Kabza Sound',
-    city: 'Pretoria',
-  },
-  {
-    id: '0b6f3c1e-7a52-4c1e-9d3a-1f2e3d4c5b02',
-    username: 'deep_thandi',
-    display_name: 'Deep Thandi',
-    city: 'Johannesburg',
-  },
-  {
-    id: '0b6f3c1e-7a52-4c1e-9d3a-1f2e3d4c5b03',
-    username: 'afro_nomvula',
-    display_name: 'Nomvula',
-    city: 'Durban',
-  },
-];
-
-const ALBUMS = [
-  {
-    id: DEMO_OWNED_ALBUM_ID,
-    producer: 0,
-    title: 'Log Drum Sessions',
-    genre: 'Amapiano',
-    price_cents: 9999,
-    songs: ['Midnight Shaker', 'Soweto Sunrise', 'Piano Hands', 'Yanos Forever'],
-  },
-  {
-    id: '5d1c2b3a-0f4e-4d6c-8b7a-9e8f7a6b5c02',
-    producer: 1,
-    title: 'Deep Into Jozi',
-    genre: 'Deep House',
-    price_cents: 7999,
-    songs: ['Night Taxi', 'Highveld Rain', 'Jacaranda'],
-  },
-  {
-    id: '5d1c2b3a-0f4e-4d6c-8b7a-9e8f7a6b5c03',
-    producer: 2,
-    title: 'Coastline Rhythms',
-    genre: 'Afro House',
-    price_cents: 8999,
-    songs: ['Umhlanga Drums', 'Tidal Dance', 'Warm Indian Ocean'],
-  },
-];
-
 /** Seeds the demo catalogue; the core tables must be defined first, the billing ones may be. */
 export async function seedDemo(backend: LocalBackend): Promise<void> {
   const now = Date.now();
@@ -154,7 +110,7 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
   );
   backend.seed(
     'profiles',
-    PRODUCERS.map((p, i) => ({
+    DEMO_PRODUCERS.map((p, i) => ({
       ...p,
       bio: `${p.display_name} makes music in ${p.city}.`,
       email: `${p.username}@vantrel.local`,
@@ -189,59 +145,7 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
     },
   ]);
 
-  const media = seedDemoMedia(
-    backend,
-    ALBUMS.map((album, a) => ({
-      id: album.id,
-      producerId: PRODUCERS[album.producer].id,
-      trackCount: album.songs.length,
-      colour: [0xe91e63, 0x2196f3, 0xff9800][a],
-    })),
-  );
-  const songs: Row[] = [];
-  ALBUMS.forEach((album, a) => {
-    const producer = PRODUCERS[album.producer];
-    const createdAt = formatTimestamp(now - (30 - a * 7) * DAY_MS);
-    backend.seed('albums', [
-      {
-        id: album.id,
-        title: album.title,
-        artist: producer.display_name,
-        description: `${album.genre} from ${producer.city}.`,
-        uploaded_by: producer.id,
-        price_cents: album.price_cents,
-        price: album.price_cents / 100,
-        artwork_url: media.coverUrl(album.id),
-        genre: album.genre,
-        release_date: createdAt,
-        track_count: album.songs.length,
-        license_type: 'All Rights Reserved',
-        rating: 4 + a / 10,
-        created_at: createdAt,
-      },
-    ]);
-    album.songs.forEach((title, t) => {
-      const key = media.audioKey(album.id, t + 1);
-      songs.push({
-        title,
-        artist: producer.display_name,
-        album_id: album.id,
-        album_title: album.title,
-        track_number: t + 1,
-        uploaded_by: producer.id,
-        genre: album.genre,
-        duration_seconds: media.seconds(t + 1),
-        artwork_url: media.coverUrl(album.id),
-        url: key,
-        audio_url: key,
-        file_key: key,
-        play_count: 120 - a * 30 - t * 7,
-        upload_date: createdAt,
-        created_at: createdAt,
-      });
-    });
-  });
-  backend.seed('songs', songs);
+  const catalogueRatings = seedDemoCatalogue(backend, now);
   backend.seed(
     'legal_documents',
     DEMO_LEGAL_DOCUMENTS.map((doc) => ({ ...doc, version: 1 })),
@@ -261,15 +165,17 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
     backend
       .rows('songs')
       .filter((song) => song.album_id === DEMO_OWNED_ALBUM_ID)
-      .slice(0, 2)
+      .slice(0, DEMO_LISTENER_RATINGS.length)
       .map((song, i) => ({
         id: i + 1,
         user_id: listener.id,
         song_id: song.id,
-        rating: 5 - i,
+        rating: DEMO_LISTENER_RATINGS[i],
         created_at: formatTimestamp(now - (2 - i) * DAY_MS),
       })),
   );
+  // The producers rate one another's songs.
+  backend.seed('ratings', catalogueRatings);
 
   registerCreatorLimitsFunction(backend);
   registerLoginFunction(backend);
@@ -279,6 +185,7 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
   registerSubscriptionFunctions(backend);
   registerDataRightsFunctions(backend);
   registerVibeFunctions(backend);
+  registerPlayFunctions(backend);
   await seedStoreDemo(backend);
   await seedDiscoveryDemo(backend);
   await seedCreatorDemo(backend, { listenerId: listener.id });

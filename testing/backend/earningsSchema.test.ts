@@ -1,17 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { CONNECTIONS } from './connections.testUtils';
+import { listenForInserts, untilHeard, withChannels } from './changeFeed.testUtils';
+import { ALICE, BOB, backendWithProducers, callers } from './callers.testUtils';
+import { CONNECTIONS, refused } from './connections.testUtils';
 import { defineEarningsTables, EARNINGS_TABLES } from './earningsSchema';
-import { LocalBackend } from './localBackend';
-import { defineCoreTables } from './schema';
+import type { LocalBackend } from './localBackend';
 import type { Row } from './tables';
 
-const ALICE = 'a11ce000-0000-4000-8000-000000000001';
-const BOB = 'b0b00000-0000-4000-8000-000000000002';
 const ALICE_ACCOUNT = 'ba4c0000-0000-4000-8000-000000000001';
-
-// Kept before fake timers replace it: deliveries over a real socket take real time.
-const realSetTimeout = setTimeout;
 
 /** One row of Alice's in each table, as the backend's functions write them. */
 const ALICE_ROWS: Record<(typeof EARNINGS_TABLES)[number], Row> = {
@@ -46,32 +42,13 @@ let bob: SupabaseClient;
 let service: SupabaseClient;
 let close: () => Promise<void>;
 
-const refused = (status: number) =>
-  expect.objectContaining({ status, error: expect.objectContaining({ code: '42501' }) });
 const ownerColumn = (table: string) => (table.startsWith('producer_') ? 'producer_id' : 'user_id');
 
 describe.each(CONNECTIONS)('the earnings tables %s', (_mode, connect) => {
   beforeEach(async () => {
-    backend = new LocalBackend();
-    defineCoreTables(backend);
-    defineEarningsTables(backend);
-    for (const [id, name] of [
-      [ALICE, 'alice'],
-      [BOB, 'bob'],
-    ]) {
-      await backend.auth.createUser({ id, email: `${name}@example.com`, password: `pw-${name}-1` });
-    }
-    backend.seed('profiles', [
-      { id: ALICE, username: 'alice', is_producer: true },
-      { id: BOB, username: 'bob', is_producer: true },
-    ]);
+    backend = await backendWithProducers(defineEarningsTables);
     for (const table of EARNINGS_TABLES) backend.seed(table, [ALICE_ROWS[table]]);
-    const connection = await connect(backend);
-    anon = await connection.as(null);
-    alice = await connection.as(ALICE);
-    bob = await connection.as(BOB);
-    service = connection.service();
-    close = () => connection.close();
+    ({ anon, alice, bob, service, close } = await callers(await connect(backend)));
   });
 
   afterEach(async () => {
@@ -105,39 +82,15 @@ describe.each(CONNECTIONS)('the earnings tables %s', (_mode, connect) => {
   );
 
   test("a new withdrawal reaches its producer's change feed and nobody else's", async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    try {
-      const listen = async (db: SupabaseClient, name: string) => {
-        const heard: Record<string, unknown>[] = [];
-        const channel = db
-          .channel(name)
-          .on(
-            'postgres_changes',
-            { event: 'INSERT', schema: 'public', table: 'withdrawals' },
-            (p) => heard.push(p.new),
-          );
-        await new Promise<void>((resolve) =>
-          channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()),
-        );
-        return heard;
-      };
-      const toAlice = await listen(alice, 'withdrawals-alice');
-      const toBob = await listen(bob, 'withdrawals-bob');
+    await withChannels([alice, bob], async () => {
+      const toAlice = await listenForInserts(alice, 'withdrawals-alice', 'withdrawals');
+      const toBob = await listenForInserts(bob, 'withdrawals-bob', 'withdrawals');
 
       await service.from('withdrawals').insert({ user_id: ALICE, amount_cents: 20_000 });
-      for (let i = 0; i < 200 && toAlice.length === 0; i++) {
-        await new Promise((resolve) => realSetTimeout(resolve, 5));
-      }
-      await new Promise((resolve) => realSetTimeout(resolve, 20));
+      await untilHeard(toAlice);
 
       expect(toAlice).toEqual([expect.objectContaining({ user_id: ALICE, amount_cents: 20_000 })]);
       expect(toBob).toEqual([]);
-    } finally {
-      const closed = Promise.all([alice, bob].map((db) => db.removeAllChannels()));
-      await jest.advanceTimersByTimeAsync(1500);
-      await closed;
-      jest.clearAllTimers();
-      jest.useRealTimers();
-    }
+    });
   });
 });

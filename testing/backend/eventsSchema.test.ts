@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { listenForInserts, untilHeard, withChannels } from './changeFeed.testUtils';
 import { CONNECTIONS, type Connection } from './connections.testUtils';
 import { defineEventTables } from './eventsSchema';
 import { LocalBackend } from './localBackend';
@@ -11,9 +12,6 @@ const RIVAL = 'b0000000-0000-4000-8000-000000000002';
 const LISTENER = 'c0000000-0000-4000-8000-000000000003';
 const EVENT = 'e0000000-0000-4000-8000-00000000000a';
 const RIVAL_EVENT = 'e0000000-0000-4000-8000-00000000000b';
-
-// Kept before fake timers replace it: deliveries over a real socket take real time.
-const realSetTimeout = setTimeout;
 
 const event = (changes: Row = {}): Row => ({
   name: 'Log Drum Fridays',
@@ -212,41 +210,17 @@ describe.each(CONNECTIONS)('the event tables %s', (_mode, connect) => {
     });
 
     it("reach their applicant's realtime channel and nobody else's", async () => {
-      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-      try {
-        const listen = async (db: SupabaseClient, name: string) => {
-          const heard: Row[] = [];
-          const channel = db
-            .channel(name)
-            .on(
-              'postgres_changes',
-              { event: 'INSERT', schema: 'public', table: 'event_promoter_applications' },
-              (p) => heard.push(p.new),
-            );
-          await new Promise<void>((resolve) =>
-            channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()),
-          );
-          return heard;
-        };
-        const toApplicant = await listen(listener, 'apply-listener');
-        const toRival = await listen(rival, 'apply-rival');
+      await withChannels([listener, rival], async () => {
+        const table = 'event_promoter_applications';
+        const toApplicant = await listenForInserts(listener, 'apply-listener', table);
+        const toRival = await listenForInserts(rival, 'apply-rival', table);
 
-        await listener.from('event_promoter_applications').insert(application());
-        for (let i = 0; i < 200 && toApplicant.length === 0; i++) {
-          await new Promise((resolve) => realSetTimeout(resolve, 5));
-        }
-        // A delivery to the rival would have come with the applicant's.
-        await new Promise((resolve) => realSetTimeout(resolve, 20));
+        await listener.from(table).insert(application());
+        await untilHeard(toApplicant);
 
         expect(toApplicant).toEqual([expect.objectContaining({ user_id: LISTENER })]);
         expect(toRival).toEqual([]);
-      } finally {
-        const closed = Promise.all([listener, rival].map((db) => db.removeAllChannels()));
-        await jest.advanceTimersByTimeAsync(1500);
-        await closed;
-        jest.clearAllTimers();
-        jest.useRealTimers();
-      }
+      });
     });
   });
 });

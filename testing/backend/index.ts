@@ -56,6 +56,7 @@ export {
   SAVED_CARD_COLUMNS,
 } from './schema';
 export { registerDataRightsFunctions } from './functions/dataRights';
+export { registerPlayFunctions, SONG_SIGNALS } from './functions/plays';
 export {
   registerSubscriptionFunctions,
   type SubscriptionFunctionsOptions,

@@ -1,6 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
-import { CONNECTIONS, type Connection } from './connections.testUtils';
+import { closeChannels, fakeChannelTimers, pause, waitFor } from './changeFeed.testUtils';
+import { CONNECTIONS, type Connection, refused } from './connections.testUtils';
 import { DEMO_LISTENER, seedDemo } from './demo';
 import { LocalBackend } from './localBackend';
 import { DEMO_MESSAGE_PRODUCER, sendDemoMessage } from './messagesDemo';
@@ -13,43 +14,14 @@ const RECEIVER = '5e0d0000-0000-4000-8000-000000000002';
 const OUTSIDER = '5e0d0000-0000-4000-8000-000000000003';
 const MESSAGE_ID = '5e0d0000-0000-4000-8000-0000000000a1';
 
-// Kept before the fake timers replace it: sockets over HTTP take real time.
-const realSetTimeout = setTimeout;
-
 // Fake timers throughout, so that the clients' heartbeats, push time-outs and reconnect timers
 // can all be cleared at the end.
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-});
+beforeEach(fakeChannelTimers);
 
 afterEach(() => {
   jest.clearAllTimers();
   jest.useRealTimers();
 });
-
-/** Removes the clients' channels; a real socket's closing handshake is polled every 150 ms. */
-async function closeChannels(clients: SupabaseClient[]): Promise<void> {
-  const open = clients.filter((c) => c.getChannels().length > 0);
-  const done = Promise.all(open.map((c) => c.removeAllChannels()));
-  await jest.advanceTimersByTimeAsync(1500);
-  await done;
-}
-
-const refused = (status: number) =>
-  expect.objectContaining({ status, error: expect.objectContaining({ code: '42501' }) });
-
-/** Waits in real time (sockets over HTTP need it) until `check` holds, or fails. */
-async function waitFor(check: () => boolean): Promise<void> {
-  for (let tries = 0; !check(); tries++) {
-    if (tries === 400) throw new Error('timed out waiting');
-    await new Promise((resolve) => realSetTimeout(resolve, 5));
-  }
-}
-
-/** A little real time for frames in flight, over either transport. */
-async function pause(): Promise<void> {
-  await new Promise((resolve) => realSetTimeout(resolve, 50));
-}
 
 function backendWithMessages(): LocalBackend {
   const backend = new LocalBackend();
@@ -262,7 +234,7 @@ describe.each(CONNECTIONS)('direct messages %s', (_mode, connect) => {
       .update({ read_at: '2026-03-02T09:00:00Z' })
       .eq('id', MESSAGE_ID);
     await waitFor(() => inbox.changes.length === 2 && own.changes.length === 2);
-    await pause();
+    await pause(50);
 
     expect(inbox.changes.map((row) => row.content)).toEqual(['new one', 'just between us']);
     // The sender sees changes to the messages they sent, as their own reads would.

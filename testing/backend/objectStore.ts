@@ -87,6 +87,20 @@ export class ObjectStore {
     return info(stored);
   }
 
+  /**
+   * Stores the object `from` again under `to` (a server-side copy: same bytes, type and tag).
+   * Stored bytes are never changed in place, so the copy shares them; answers null when there
+   * is no such object.
+   */
+  copyObject(bucket: string, from: string, to: string): ObjectInfo | null {
+    const objects = this.bucket(bucket);
+    const source = objects.get(from);
+    if (!source) return null;
+    const stored: StoredObject = { ...source, key: to, lastModified: Date.now() };
+    objects.set(to, stored);
+    return info(stored);
+  }
+
   /** A copy of the object, or null when there is none. */
   getObject(bucket: string, key: string): StoredObject | null {
     const stored = this.buckets.get(bucket)?.get(key);

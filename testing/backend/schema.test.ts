@@ -1,6 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { CONNECTIONS, type Connection } from './connections.testUtils';
+import { listenForInserts, untilHeard, withChannels } from './changeFeed.testUtils';
+import { ALICE, BOB, callers, type Callers } from './callers.testUtils';
+import { CONNECTIONS, refused } from './connections.testUtils';
 import { LocalBackend } from './localBackend';
 import {
   defineBillingTables,
@@ -9,8 +11,6 @@ import {
   SAVED_CARD_COLUMNS,
 } from './schema';
 
-const ALICE = 'a11ce000-0000-4000-8000-000000000001';
-const BOB = 'b0b00000-0000-4000-8000-000000000002';
 const PUBLIC_ALBUM = 'a1b0a1b0-0000-4000-8000-000000000001';
 const PRIVATE_ALBUM = 'a1b0a1b0-0000-4000-8000-000000000002';
 const SECRET_EMAIL = 'alice@example.com';
@@ -23,31 +23,6 @@ const ALICE_CARD = {
   paystack_card_exp_year: '2030',
 };
 const NO_CARD = Object.fromEntries(SAVED_CARD_COLUMNS.map((c) => [c, null]));
-
-interface Callers {
-  anon: SupabaseClient;
-  alice: SupabaseClient;
-  bob: SupabaseClient;
-  service: SupabaseClient;
-  /** A client signed in as the user. */
-  as(userId: string): Promise<SupabaseClient>;
-  close(): Promise<void>;
-}
-
-// Kept before fake timers replace it: deliveries over a real socket take real time.
-const realSetTimeout = setTimeout;
-
-/** Signed out, Alice, Bob and the service role, over the given connection. */
-async function callers(connection: Connection): Promise<Callers> {
-  return {
-    anon: await connection.as(null),
-    alice: await connection.as(ALICE),
-    bob: await connection.as(BOB),
-    service: connection.service(),
-    as: (userId) => connection.as(userId),
-    close: () => connection.close(),
-  };
-}
 
 let backend: LocalBackend;
 let c: Callers;
@@ -101,9 +76,6 @@ async function seed(): Promise<void> {
   ]);
   backend.seed('legal_documents', [{ slug: 'terms', title: 'Terms', body: 'Be kind' }]);
 }
-
-const refused = (status: number) =>
-  expect.objectContaining({ status, error: expect.objectContaining({ code: '42501' }) });
 
 describe.each(CONNECTIONS)('the core tables %s', (_mode, connect) => {
   beforeEach(async () => {
@@ -382,45 +354,22 @@ describe.each(CONNECTIONS)('the core tables %s', (_mode, connect) => {
     });
 
     test("a purchase reaches its buyer's realtime channel and nobody else's", async () => {
-      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-      try {
-        const listen = async (db: SupabaseClient, name: string) => {
-          const heard: Record<string, unknown>[] = [];
-          const channel = db
-            .channel(name)
-            .on(
-              'postgres_changes',
-              { event: 'INSERT', schema: 'public', table: 'purchased_albums' },
-              (p) => heard.push(p.new),
-            );
-          await new Promise<void>((resolve) =>
-            channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()),
-          );
-          return heard;
-        };
+      await withChannels([c.alice, c.bob, c.anon], async () => {
+        const listen = (db: SupabaseClient, name: string) =>
+          listenForInserts(db, name, 'purchased_albums');
         const toAlice = await listen(c.alice, 'purchase-alice');
         const toBob = await listen(c.bob, 'purchase-bob');
         const toAnon = await listen(c.anon, 'purchase-anon');
 
         await c.service.from('purchased_albums').insert({ user_id: ALICE, album_id: PUBLIC_ALBUM });
-        for (let i = 0; i < 200 && toAlice.length === 0; i++) {
-          await new Promise((resolve) => realSetTimeout(resolve, 5));
-        }
-        // A delivery to the others would have come with Alice's.
-        await new Promise((resolve) => realSetTimeout(resolve, 20));
+        await untilHeard(toAlice);
 
         expect(toAlice).toEqual([
           expect.objectContaining({ user_id: ALICE, album_id: PUBLIC_ALBUM }),
         ]);
         expect(toBob).toEqual([]);
         expect(toAnon).toEqual([]);
-      } finally {
-        const closed = Promise.all([c.alice, c.bob, c.anon].map((db) => db.removeAllChannels()));
-        await jest.advanceTimersByTimeAsync(1500);
-        await closed;
-        jest.clearAllTimers();
-        jest.useRealTimers();
-      }
+      });
     });
   });
 });

@@ -289,6 +289,33 @@ export function defineCoreTables(backend: LocalBackend): void {
     },
   });
 
+  // Listening history, written by `record_play` and `record_song_signal` alone (the clients
+  // cannot fake a play or a taste signal); each user reads their own.
+  backend.defineTable('plays', {
+    columns: {
+      id: 'int',
+      user_id: requiredRowOf('profiles'),
+      song_id: requiredRowOf('songs', 'int'),
+      album_id: 'text',
+      listen_seconds: { type: 'int', nullable: false },
+      source: { type: 'text', nullable: false, default: 'catalog' },
+      played_at: ADDED_AT,
+    },
+    policies: { select: ownRow() },
+  });
+
+  backend.defineTable('song_signals', {
+    columns: {
+      id: 'int',
+      user_id: requiredRowOf('profiles'),
+      song_id: requiredRowOf('songs', 'int'),
+      signal: { type: 'text', nullable: false },
+      weight: { type: 'float', nullable: false },
+      created_at: ADDED_AT,
+    },
+    policies: { select: ownRow() },
+  });
+
   backend.defineTable('liked_songs', {
     columns: {
       user_id: rowOf('profiles'),

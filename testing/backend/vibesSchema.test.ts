@@ -1,6 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
-import { CONNECTIONS, type Connection } from './connections.testUtils';
+import { closeChannels, fakeChannelTimers, pause, waitFor } from './changeFeed.testUtils';
+import { CONNECTIONS, type Connection, refused } from './connections.testUtils';
 import { LocalBackend } from './localBackend';
 import { defineCoreTables } from './schema';
 import type { Row } from './tables';
@@ -11,27 +12,12 @@ const OUTSIDER = '71be0000-0000-4000-8000-000000000002';
 const NO_PROFILE = '71be0000-0000-4000-8000-000000000003';
 const EVENT_ID = '71be0000-0000-4000-8000-0000000000e1';
 
-// Kept before the fake timers replace it: sockets over HTTP take real time.
-const realSetTimeout = setTimeout;
-
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-});
+beforeEach(fakeChannelTimers);
 
 afterEach(() => {
   jest.clearAllTimers();
   jest.useRealTimers();
 });
-
-const refused = (status: number) =>
-  expect.objectContaining({ status, error: expect.objectContaining({ code: '42501' }) });
-
-async function waitFor(check: () => boolean): Promise<void> {
-  for (let tries = 0; !check(); tries++) {
-    if (tries === 400) throw new Error('timed out waiting');
-    await new Promise((resolve) => realSetTimeout(resolve, 5));
-  }
-}
 
 function backendWithPosts(): LocalBackend {
   const backend = new LocalBackend();
@@ -74,10 +60,7 @@ describe.each(CONNECTIONS)('vibe posts %s', (_mode, connect) => {
   });
 
   afterEach(async () => {
-    const open = [author, outsider].filter((c) => c.getChannels().length > 0);
-    const done = Promise.all(open.map((c) => c.removeAllChannels()));
-    await jest.advanceTimersByTimeAsync(1500);
-    await done;
+    await closeChannels([author, outsider]);
     await connection.close();
   });
 
@@ -160,7 +143,7 @@ describe.each(CONNECTIONS)('vibe posts %s', (_mode, connect) => {
         .insert(post(AUTHOR, { caption: 'hidden', is_public: false }));
       await author.from('vibes_posts').insert(post(AUTHOR, { caption: 'for all' }));
       await waitFor(() => seen.length > 0);
-      await new Promise((resolve) => realSetTimeout(resolve, 50));
+      await pause(50);
 
       expect(seen.map((row) => row.caption)).toEqual(['for all']);
       expect(channel).toBeDefined();

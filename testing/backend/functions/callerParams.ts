@@ -3,6 +3,8 @@
 // shapes as the REST interface relays them.
 import { BackendError } from '../backendError';
 import type { RpcContext } from '../postgrest';
+import type { Caller } from '../types';
+import { otherUserParam } from './handlerSupport';
 
 /** Parameters that name a user; whichever of them a call carries must be the caller. */
 const USER_ID_PARAMS = ['p_user_id', 'p_uid'];
@@ -21,8 +23,10 @@ export function raised(message: string): BackendError {
   return new BackendError(400, { code: 'P0001', message });
 }
 
-export function sameId(value: unknown, id: string): boolean {
-  return typeof value === 'string' && value.toLowerCase() === id.toLowerCase();
+/** The signed-in caller of the database function `fn`; a signed-out caller is refused (401). */
+export function signedInCaller(caller: Caller, fn: string): string {
+  if (!caller.userId) throw denied(401, `permission denied for function ${fn}`);
+  return caller.userId;
 }
 
 /**
@@ -30,14 +34,9 @@ export function sameId(value: unknown, id: string): boolean {
  * that is not the caller's (403), whether or not the function reads it.
  */
 export function callerOf({ caller, body }: RpcContext, fn: string): string {
-  const userId = caller.userId;
-  if (!userId) throw denied(401, `permission denied for function ${fn}`);
-  for (const param of USER_ID_PARAMS) {
-    if (!(param in body)) continue;
-    if (!sameId(body[param], userId)) {
-      throw denied(403, `${param} must be the caller's own user id`);
-    }
-  }
+  const userId = signedInCaller(caller, fn);
+  const other = otherUserParam(body, userId, USER_ID_PARAMS);
+  if (other) throw denied(403, `${other} must be the caller's own user id`);
   return userId;
 }
 

@@ -14,8 +14,8 @@ import { randomUUID } from 'node:crypto';
 import { CHAIN_OF_TITLE } from '../creatorSchema';
 import type { LocalBackend } from '../localBackend';
 import { formatTimestamp, parseTimestamp } from '../values';
-import { writeAsService } from './handlerSupport';
-import { callerOf, denied, invalidParam, sameId, textParam } from './callerParams';
+import { callerOf, denied, invalidParam, textParam } from './callerParams';
+import { sameId, writeAsService } from './handlerSupport';
 
 const UPLOAD_TYPES = ['track', 'album'];
 

@@ -4,6 +4,7 @@
 // Uses are counted through `recordUse`, as the upload endpoints of a real backend would.
 import { BackendError } from '../backendError';
 import type { LocalBackend } from '../localBackend';
+import { requirePost, requireUser } from './handlerSupport';
 
 export interface CreatorLimit {
   max: number;
@@ -71,12 +72,10 @@ export function registerCreatorLimitsFunction(
     };
   };
 
-  backend.onFunction('creator-limits', ({ caller, query, method }) => {
-    if (method !== 'POST') {
-      throw new BackendError(405, { code: 'METHOD_NOT_ALLOWED', message: 'Use POST' });
-    }
-    const userId = caller.userId;
-    if (!userId) throw new BackendError(401, { code: 'UNAUTHORIZED', message: 'Sign in first' });
+  backend.onFunction('creator-limits', (ctx) => {
+    requirePost(ctx.method);
+    const userId = requireUser(ctx);
+    const { query } = ctx;
 
     const type = query.type;
     if (type === undefined) {

@@ -3,8 +3,8 @@
 //
 // - `export-user-data`: 200 with the caller's data as one JSON object: `profile` (their row,
 //   without the payment provider's reusable authorisation code), the lists `songs` and `albums`
-//   they uploaded, their `ratings` and `plays` (empty while this backend keeps no play
-//   history), and their `liked_songs`, `playlists`, `purchased_albums`, `downloads` and
+//   they uploaded, their `ratings` and `plays` (the songs they listened to, as `record_play`
+//   stored them), and their `liked_songs`, `playlists`, `purchased_albums`, `downloads` and
 //   `subscriptions`.
 // - `delete-user`: without a body, or without `immediate: true`, schedules the deletion of the
 //   account in 30 days (an earlier schedule stands) and answers {scheduled: true,

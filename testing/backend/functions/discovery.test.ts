@@ -580,6 +580,6 @@ describe('the demo catalogue', () => {
       .select('title')
       .eq('is_premiere_window', true)
       .gt('premiere_end_date', new Date().toISOString());
-    expect(premieres.data).toEqual([{ title: DEMO_PREMIERE_TITLE }]);
+    expect(premieres.data).toContainEqual({ title: DEMO_PREMIERE_TITLE });
   });
 });

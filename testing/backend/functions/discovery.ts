@@ -16,7 +16,8 @@ import type { RpcContext } from '../postgrest';
 import type { Row } from '../tables';
 import type { Caller } from '../types';
 import { parseTimestamp } from '../values';
-import { writeAsService } from './handlerSupport';
+import { denied, signedInCaller } from './callerParams';
+import { sameId, writeAsService } from './handlerSupport';
 import { canClaimFreeUnlocks, rareIdsFor } from './rewards';
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -80,16 +81,9 @@ function textList(value: unknown): string[] {
 function callerOnly(fn: string, value: unknown, caller: Caller): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw badInput('uuid', value);
-  if (!caller.userId) {
-    throw new BackendError(401, { code: '42501', message: `permission denied for function ${fn}` });
-  }
-  if (value.toLowerCase() !== caller.userId.toLowerCase()) {
-    throw new BackendError(403, {
-      code: '42501',
-      message: `${fn} answers for the signed-in user only`,
-    });
-  }
-  return caller.userId;
+  const userId = signedInCaller(caller, fn);
+  if (!sameId(value, userId)) throw denied(403, `${fn} answers for the signed-in user only`);
+  return userId;
 }
 
 /** The same, for a function that needs a user. */
@@ -103,10 +97,6 @@ function requiredCaller(fn: string, value: unknown, caller: Caller): string {
 
 function time(value: unknown): number {
   return typeof value === 'string' ? parseTimestamp(value) : -Infinity;
-}
-
-function sameId(a: unknown, b: unknown): boolean {
-  return typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase();
 }
 
 /** No premiere running: never one, or its window has closed. */

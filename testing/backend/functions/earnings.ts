@@ -37,8 +37,15 @@ import type { LocalBackend } from '../localBackend';
 import type { RpcContext } from '../postgrest';
 import type { Row } from '../tables';
 import { formatTimestamp, parseTimestamp } from '../values';
-import { callerOf, denied, invalidParam, raised, sameId, textParam } from './callerParams';
-import { isObject, requirePost, requireUser, writeAsService } from './handlerSupport';
+import { callerOf, denied, invalidParam, raised, textParam } from './callerParams';
+import {
+  isObject,
+  otherUserParam,
+  requirePost,
+  requireUser,
+  sameId,
+  writeAsService,
+} from './handlerSupport';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -409,11 +416,9 @@ export function registerEarningsFunctions(
     requirePost(ctx.method);
     const userId = requireUser(ctx);
     const body = isObject(ctx.body) ? ctx.body : {};
-    for (const param of ['user_id', 'p_user_id']) {
-      if (param in body && !sameId(body[param], userId)) {
-        throw new BackendError(403, { code: 'FORBIDDEN', message: `${param} is not the caller` });
-      }
-    }
+    const other = otherUserParam(body, userId, ['user_id', 'p_user_id']);
+    if (other)
+      throw new BackendError(403, { code: 'FORBIDDEN', message: `${other} is not the caller` });
     const field = (name: string) => {
       const value = body[name];
       return typeof value === 'string' ? value.trim() : '';

@@ -4,7 +4,7 @@
 import { BackendError } from '../backendError';
 import type { LocalBackend } from '../localBackend';
 import type { Row } from '../tables';
-import { isObject, sameId, writeAsService } from './handlerSupport';
+import { isObject, otherUserParam, sameId, writeAsService } from './handlerSupport';
 
 /** The bucket that holds event posters and pictures, under "events/<id>/". */
 export const EVENT_MEDIA_BUCKET = 'tx-media';
@@ -23,18 +23,14 @@ function eventRows(backend: LocalBackend): Row[] {
 }
 
 function eventById(backend: LocalBackend, id: string): Row | undefined {
-  const wanted = id.toLowerCase();
-  return eventRows(backend).find((e) => typeof e.id === 'string' && e.id.toLowerCase() === wanted);
+  return eventRows(backend).find((e) => sameId(e.id, id));
 }
 
 /** Refuses a body that names a user other than the caller. */
 export function refuseOtherUser(body: unknown, userId: string): void {
   if (!isObject(body)) return;
-  for (const field of USER_ID_FIELDS) {
-    if (field in body && !sameId(body[field], userId)) {
-      fail(403, `${field} must be the signed-in user`);
-    }
-  }
+  const other = otherUserParam(body, userId, USER_ID_FIELDS);
+  if (other) fail(403, `${other} must be the signed-in user`);
 }
 
 /** Refuses a media key under an event that another user posted. */

@@ -16,27 +16,17 @@ import { BackendError } from '../backendError';
 import type { LocalBackend } from '../localBackend';
 import type { Row } from '../tables';
 import { formatTimestamp, parseTimestamp } from '../values';
+import { denied, raised, signedInCaller } from './callerParams';
+import { sameId } from './handlerSupport';
 
 export const PRODUCER_EXPORT_QUOTA = 50;
 export const PAID_EXPORT_QUOTA = 20;
-
-function sameUser(value: unknown, userId: string): boolean {
-  return typeof value === 'string' && value.toLowerCase() === userId.toLowerCase();
-}
-
-function refused(status: number, message: string): BackendError {
-  return new BackendError(status, { code: '42501', message });
-}
-
-function raised(message: string): BackendError {
-  return new BackendError(400, { code: 'P0001', message });
-}
 
 /** The start of the user's current billing period, as the app reads it; null when none. */
 export function currentPeriodStart(backend: LocalBackend, userId: string): number | null {
   const starts = backend
     .rows('user_subscriptions')
-    .filter((row) => sameUser(row.user_id, userId) && row.status === 'active')
+    .filter((row) => sameId(row.user_id, userId) && row.status === 'active')
     .map((row) => row.current_period_start)
     .filter((start): start is string => typeof start === 'string')
     .map(parseTimestamp)
@@ -50,7 +40,7 @@ function exportsSince(backend: LocalBackend, userId: string, since: number, exce
     .rows('user_downloads')
     .filter(
       (row) =>
-        sameUser(row.user_id, userId) &&
+        sameId(row.user_id, userId) &&
         row.song_id !== except &&
         typeof row.exported_at === 'string' &&
         parseTimestamp(row.exported_at) >= since,
@@ -77,8 +67,7 @@ export function registerExportFunctions(backend: LocalBackend): void {
   };
 
   backend.onRpc('record_export', async ({ body, caller }) => {
-    const userId = caller.userId;
-    if (!userId) throw refused(401, 'permission denied for function record_export');
+    const userId = signedInCaller(caller, 'record_export');
     const { p_user_id: forUser, p_song_id: songId } = body;
     if (typeof forUser !== 'string' || typeof songId !== 'number' || !Number.isInteger(songId)) {
       throw new BackendError(400, {
@@ -86,17 +75,17 @@ export function registerExportFunctions(backend: LocalBackend): void {
         message: 'p_user_id (uuid) and p_song_id (integer) are required',
       });
     }
-    if (!sameUser(forUser, userId)) throw refused(403, 'Exports are recorded for the caller only');
+    if (!sameId(forUser, userId)) throw denied(403, 'Exports are recorded for the caller only');
 
     const song = backend.rows('songs').find((row) => row.id === songId);
     const bought =
       song !== undefined &&
       backend
         .rows('purchased_albums')
-        .some((row) => sameUser(row.user_id, userId) && row.album_id === song.album_id);
-    if (!bought) throw refused(403, 'Only songs of a purchased album can be exported');
+        .some((row) => sameId(row.user_id, userId) && row.album_id === song.album_id);
+    if (!bought) throw denied(403, 'Only songs of a purchased album can be exported');
 
-    const profile = backend.rows('profiles').find((row) => sameUser(row.id, userId));
+    const profile = backend.rows('profiles').find((row) => sameId(row.id, userId));
     const tier =
       typeof profile?.subscription_tier === 'string' ? profile.subscription_tier : 'free';
     if (tier === 'free') {

@@ -20,8 +20,25 @@ export function requireUser({ caller }: FunctionContext): string {
   return caller.userId;
 }
 
-export function sameId(value: unknown, userId: string): boolean {
-  return typeof value === 'string' && value.toLowerCase() === userId.toLowerCase();
+/** Whether two values are the same id, as text and without regard to case. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase();
+}
+
+/**
+ * The first of `names` that the body carries with an id other than the caller's, if any: a
+ * user-id parameter may only name the caller. A null one counts as another's unless
+ * `nullAllowed`.
+ */
+export function otherUserParam(
+  body: Record<string, unknown>,
+  userId: string,
+  names: readonly string[],
+  { nullAllowed = false } = {},
+): string | undefined {
+  return names.find(
+    (name) => name in body && !(nullAllowed && body[name] === null) && !sameId(body[name], userId),
+  );
 }
 
 /**

@@ -1,4 +1,5 @@
 import { DEMO_LISTENER, DEMO_OWNED_ALBUM_ID, seedDemo } from '../demo';
+import { SILENT_FRAME_BYTES, SILENT_FRAME_HEADER, SILENT_FRAMES_PER_SECOND } from '../demoMedia';
 import { httpFetch } from '../httpFetch.testUtils';
 import { LocalBackend } from '../localBackend';
 import { defineCoreTables } from '../schema';
@@ -92,13 +93,15 @@ describe('the demo media', () => {
       const audio = new Uint8Array(
         await (await backend.fetch(answer.body.downloadUrl)).arrayBuffer(),
       );
-      // MPEG-1 Layer III frames, back to back, for the seconds the row claims.
-      expect(audio.length).toBe(
-        Math.round(((song.duration_seconds as number) * 48000) / 1152) * 384,
-      );
-      for (let at = 0; at < audio.length; at += 384) {
-        expect([audio[at], audio[at + 1]]).toEqual([0xff, 0xfb]);
+      // Low-rate MPEG-2 Layer III frames, back to back, for the seconds the row claims.
+      const seconds = song.duration_seconds as number;
+      const frames = Math.round(seconds * SILENT_FRAMES_PER_SECOND);
+      expect([song.title, audio.length]).toEqual([song.title, frames * SILENT_FRAME_BYTES]);
+      let badFrames = 0;
+      for (let at = 0; at < audio.length; at += SILENT_FRAME_BYTES) {
+        if (SILENT_FRAME_HEADER.some((byte, i) => audio[at + i] !== byte)) badFrames += 1;
       }
+      expect([song.title, badFrames]).toEqual([song.title, 0]);
     }
     for (const album of backend.rows('albums')) {
       const cover = await backend.fetch(album.artwork_url as string);

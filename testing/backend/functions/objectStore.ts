@@ -16,6 +16,7 @@ import type { FunctionContext, LocalBackend } from '../localBackend';
 import type { Row } from '../tables';
 import { parseTimestamp } from '../values';
 import { checkEventOwner, deleteEventContent } from './events';
+import { sameId } from './handlerSupport';
 
 export const OBJECT_STORE_BUCKETS = ['tx-audio', 'tx-media', 'tx-ugc', 'tx-contracts'] as const;
 /** The bucket whose objects the media host serves to anyone. */
@@ -136,15 +137,11 @@ function songOfAudioKey(backend: LocalBackend, key: string): Row | null {
   );
 }
 
-function sameUser(value: unknown, userId: string): boolean {
-  return typeof value === 'string' && value.toLowerCase() === userId.toLowerCase();
-}
-
 /** Whether the caller bought the album of the song. */
 function boughtSong(backend: LocalBackend, song: Row, userId: string): boolean {
   if (song.album_id === null || song.album_id === undefined) return false;
   return rowsOf(backend, 'purchased_albums').some(
-    (row) => sameUser(row.user_id, userId) && row.album_id === song.album_id,
+    (row) => sameId(row.user_id, userId) && row.album_id === song.album_id,
   );
 }
 
@@ -155,7 +152,7 @@ function hasPaidSubscription(backend: LocalBackend, userId: string, now = Date.n
     const end =
       typeof row.current_period_end === 'string' ? parseTimestamp(row.current_period_end) : NaN;
     return (
-      sameUser(row.user_id, userId) &&
+      sameId(row.user_id, userId) &&
       row.status === 'active' &&
       plan !== '' &&
       plan !== 'free' &&

@@ -23,6 +23,7 @@ import { BackendError } from '../backendError';
 import type { LocalBackend } from '../localBackend';
 import type { Row } from '../tables';
 import { formatTimestamp } from '../values';
+import { signedInCaller } from './callerParams';
 import { isObject, requirePost, requireUser, sameId, writeAsService } from './handlerSupport';
 
 /** Where the provider's hosted payment page would be. */
@@ -222,13 +223,7 @@ export function registerPaymentFunctions(backend: LocalBackend): void {
   });
 
   backend.onRpc('get_pending_album_transactions', ({ caller, rows }) => {
-    const userId = caller.userId;
-    if (!userId) {
-      throw new BackendError(401, {
-        code: '42501',
-        message: 'permission denied for function get_pending_album_transactions',
-      });
-    }
+    const userId = signedInCaller(caller, 'get_pending_album_transactions');
     return rows('album_transactions')
       .filter((t) => sameId(t.user_id, userId) && !t.verified_at)
       .sort((a, b) => String(b.created_at).localeCompare(String(a.created_at)))

@@ -16,12 +16,12 @@
 // Every function acts for its caller only: a signed-out caller (401) or a `p_user_id` naming
 // someone else (403) is refused, in the database's error shapes as the REST interface relays
 // them. A reward claimed before is P0001 "Reward already claimed".
-import { BackendError } from '../backendError';
 import type { LocalBackend } from '../localBackend';
 import type { RpcContext } from '../postgrest';
 import { hasVerifiedPurchaseOf } from '../storeSchema';
 import type { Row } from '../tables';
 import { formatTimestamp, parseTimestamp } from '../values';
+import { denied, invalidParam, raised, signedInCaller } from './callerParams';
 import { sameId, writeAsService } from './handlerSupport';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -35,25 +35,12 @@ const REWARD_ALBUMS = 3;
 export const UNLOCKS_PER_CLAIM = 5;
 const FREE_CLAIM_EVERY_MS = 30 * DAY_MS;
 
-function refused(status: number, message: string): BackendError {
-  return new BackendError(status, { code: '42501', message });
-}
-
-function raised(message: string): BackendError {
-  return new BackendError(400, { code: 'P0001', message });
-}
-
-function invalid(message: string): BackendError {
-  return new BackendError(400, { code: '22023', message });
-}
-
 /** The caller, who must be the user `p_user_id` names. */
 function callerNamed(name: string, { caller, body }: RpcContext): string {
-  const userId = caller.userId;
-  if (!userId) throw refused(401, `permission denied for function ${name}`);
+  const userId = signedInCaller(caller, name);
   const named: unknown = body.p_user_id;
-  if (typeof named !== 'string') throw invalid('p_user_id (uuid) is required');
-  if (!sameId(named, userId)) throw refused(403, `${name} acts for the caller only`);
+  if (typeof named !== 'string') throw invalidParam('p_user_id (uuid) is required');
+  if (!sameId(named, userId)) throw denied(403, `${name} acts for the caller only`);
   return userId;
 }
 
@@ -176,7 +163,7 @@ export function registerRewardFunctions(backend: LocalBackend): void {
     const userId = callerNamed('apply_producer_subscription_discount', ctx);
     const { p_percent: percent, p_valid_days: validDays } = ctx.body;
     if (percent !== PRODUCER_DISCOUNT.percent || validDays !== PRODUCER_DISCOUNT.validDays) {
-      throw invalid(
+      throw invalidParam(
         `The producer discount is ${PRODUCER_DISCOUNT.percent} % for ${PRODUCER_DISCOUNT.validDays} days`,
       );
     }
@@ -194,7 +181,7 @@ export function registerRewardFunctions(backend: LocalBackend): void {
     const userId = callerNamed('claim_rare_id_unlocks', ctx);
     const albumId: unknown = ctx.body.p_album_id;
     if (albumId !== undefined && albumId !== null && typeof albumId !== 'string') {
-      throw invalid('p_album_id must be an album id');
+      throw invalidParam('p_album_id must be an album id');
     }
     const unlocks = backend.rows('rare_id_unlocks').filter((u) => sameId(u.user_id, userId));
     let album: Row | undefined;

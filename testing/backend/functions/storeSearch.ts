@@ -7,6 +7,7 @@
 // signed-out caller naming one: 401).
 import { BackendError } from '../backendError';
 import type { LocalBackend } from '../localBackend';
+import { denied, signedInCaller } from './callerParams';
 import { sameId } from './handlerSupport';
 
 const SEARCH_LIMIT = 50;
@@ -31,17 +32,9 @@ export function registerStoreSearchFunction(backend: LocalBackend): void {
       throw new BackendError(400, { code: '22023', message: 'p_q (text) is required' });
     }
     if (uid !== null && uid !== undefined) {
-      if (!caller.userId) {
-        throw new BackendError(401, {
-          code: '42501',
-          message: 'permission denied for function search_store',
-        });
-      }
-      if (!sameId(uid, caller.userId)) {
-        throw new BackendError(403, {
-          code: '42501',
-          message: 'search_store reads the purchases of the caller only',
-        });
+      const userId = signedInCaller(caller, 'search_store');
+      if (!sameId(uid, userId)) {
+        throw denied(403, 'search_store reads the purchases of the caller only');
       }
     }
     const owner = typeof uid === 'string' ? uid : null;

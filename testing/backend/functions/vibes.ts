@@ -19,7 +19,13 @@ import type {
   RecordedRequest,
 } from '../localBackend';
 import { jsonResponse, type BackendRequest, type BackendResponse } from '../types';
-import { isObject, requirePost, requireUser, sameId, writeAsService } from './handlerSupport';
+import {
+  isObject,
+  otherUserParam,
+  requirePost,
+  requireUser,
+  writeAsService,
+} from './handlerSupport';
 
 export const VIDEO_HOST_PATH = '/video-host';
 /** The size of the demo's flagged image, in pixels. */
@@ -77,11 +83,10 @@ function answering(handler: FunctionHandler): FunctionHandler {
 
 /** Refuses a user id among the parameters that is not the caller's. */
 function checkUserParameters(body: Record<string, unknown>, userId: string): void {
-  for (const name of ['user_id', 'p_user_id', 'p_uid', 'userId']) {
-    if (name in body && body[name] !== null && !sameId(body[name], userId)) {
-      fail(403, `${name} must be the signed-in user`);
-    }
-  }
+  const other = otherUserParam(body, userId, ['user_id', 'p_user_id', 'p_uid', 'userId'], {
+    nullAllowed: true,
+  });
+  if (other) fail(403, `${other} must be the signed-in user`);
 }
 
 function optionalText(body: Record<string, unknown>, name: string): string | null {

@@ -1,0 +1,102 @@
+import { DEMO_LISTENER, DEMO_OWNED_ALBUM_ID, seedDemo } from './demo';
+import { DEMO_GENRES } from './demoCatalogue';
+import { DEMO_AUDIO_BUCKET } from './demoMedia';
+import { SONGS_WITH_RATINGS } from './discoverySchema';
+import { LocalBackend } from './localBackend';
+import { defineCoreTables } from './schema';
+
+let backend: LocalBackend;
+
+beforeAll(async () => {
+  backend = new LocalBackend();
+  defineCoreTables(backend);
+  await seedDemo(backend);
+});
+
+const albumSongs = (albumId: unknown) =>
+  backend.rows('songs').filter((s) => s.album_id === albumId);
+
+describe('the demo catalogue', () => {
+  test('has two or more albums of four to eight tracks in each home genre', () => {
+    const albums = backend.rows('albums');
+    for (const genre of DEMO_GENRES) {
+      const ofGenre = albums.filter((a) => a.genre === genre);
+      expect([genre, ofGenre.length >= 2]).toEqual([genre, true]);
+      for (const album of ofGenre) {
+        const tracks = albumSongs(album.id).length;
+        expect([album.title, tracks >= 4 && tracks <= 8, album.track_count]).toEqual([
+          album.title,
+          true,
+          tracks,
+        ]);
+      }
+    }
+    expect(backend.rows('profiles').filter((p) => p.is_producer === true)).toHaveLength(10);
+    expect(albumSongs(DEMO_OWNED_ALBUM_ID).map((s) => s.title)).toEqual([
+      'Midnight Shaker',
+      'Soweto Sunrise',
+      'Piano Hands',
+      'Yanos Forever',
+    ]);
+  });
+
+  test('songs last two to five minutes, and songs of one length share one file', () => {
+    const songs = backend.rows('songs');
+    const store = backend.objectStore;
+    const tagsByLength = new Map<unknown, Set<string>>();
+    for (const song of songs) {
+      const seconds = song.duration_seconds as number;
+      expect([song.title, seconds >= 120 && seconds <= 300]).toEqual([song.title, true]);
+      const object = store.getObject(DEMO_AUDIO_BUCKET, String(song.file_key));
+      const tags = tagsByLength.get(seconds) ?? new Set();
+      tags.add(String(object?.etag));
+      tagsByLength.set(seconds, tags);
+    }
+    for (const [seconds, tags] of tagsByLength) expect([seconds, tags.size]).toEqual([seconds, 1]);
+  });
+
+  test('offers free previews and premieres, one of whose windows has ended', () => {
+    const songs = backend.rows('songs');
+    const now = Date.now();
+    expect(
+      songs.some((s) => s.is_free_preview === true && s.album_id !== DEMO_OWNED_ALBUM_ID),
+    ).toBe(true);
+    const premieres = songs.filter((s) => s.is_premiere_window === true);
+    const open = premieres.filter((s) => Date.parse(String(s.premiere_end_date)) > now);
+    expect(open.length).toBeGreaterThanOrEqual(2);
+    expect(premieres.length - open.length).toBe(1);
+    expect(open.some((s) => s.album_id !== null)).toBe(true);
+  });
+
+  test("keeps each song's rating figures as its ratings give them", () => {
+    const figures = new Map(
+      backend.rows(SONGS_WITH_RATINGS).map((s) => [s.id, [s.average_rating, s.rating_count]]),
+    );
+    const songs = backend.rows('songs').filter((s) => s.is_public === true);
+    for (const song of songs) {
+      expect([song.title, song.average_rating, song.rating_count]).toEqual([
+        song.title,
+        ...(figures.get(song.id) ?? []),
+      ]);
+    }
+    const counts = new Set(songs.map((s) => s.play_count));
+    expect(counts.size).toBeGreaterThan(songs.length / 2);
+    expect(songs.some((s) => (s.play_count as number) >= 1_000_000)).toBe(true);
+  });
+
+  test('counts a play of a demo song by the listener', async () => {
+    const client = await backend.createSignedInClient(DEMO_LISTENER.id);
+    const [song] = albumSongs(DEMO_OWNED_ALBUM_ID);
+    const before = song.play_count as number;
+    const { error } = await client.rpc('record_play', {
+      p_song_id: song.id,
+      p_album_id: DEMO_OWNED_ALBUM_ID,
+      p_listen_seconds: 10_000,
+      p_source: 'catalog',
+    });
+    expect(error).toBeNull();
+    expect(albumSongs(DEMO_OWNED_ALBUM_ID)[0].play_count).toBe(before + 1);
+    const { data } = await client.from('plays').select('listen_seconds');
+    expect(data).toEqual([{ listen_seconds: song.duration_seconds }]);
+  });
+});
