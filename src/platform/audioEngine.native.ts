@@ -13,12 +13,11 @@ import {
   AudioEngineError,
   LOAD_TIMEOUT_MS,
   PLAY_START_TIMEOUT_MS,
-  createAudioEngineEvents,
+  AnnouncingAudioEngine,
   finiteSeconds,
   loadFailure,
   probeHttpStatus,
   type AudioEngine,
-  type AudioPlayerState,
   type AudioSource,
   type ProcessingState,
   type RemoteCommand,
@@ -64,9 +63,7 @@ function statusInMessage(message: string): number | undefined {
   return text ? Number(text) : undefined;
 }
 
-export class TrackPlayerAudioEngine implements AudioEngine {
-  readonly events = createAudioEngineEvents();
-  private _state: AudioPlayerState = { playing: false, processing: 'idle' };
+export class TrackPlayerAudioEngine extends AnnouncingAudioEngine implements AudioEngine {
   /** Raised by every load and stop; 0 before the first load. */
   private load_ = 0;
   /** The load whose track the player service reports active; events count only for it. */
@@ -74,11 +71,11 @@ export class TrackPlayerAudioEngine implements AudioEngine {
   private loadedUrl = '';
   private failedLoad = -1;
   private completedLoad = -1;
-  private lastDuration = -1;
   private pendingLoad: Pending<boolean> | null = null;
   private pendingPlay: Pending<boolean> | null = null;
 
   constructor(private readonly setUp: () => Promise<void> = ensureBackgroundAudio) {
+    super();
     TrackPlayer.addEventListener(Event.PlaybackActiveTrackChanged, ({ track }) => {
       const load = track?.[LOAD_KEY];
       this.activeLoad = typeof load === 'number' ? load : -1;
@@ -115,10 +112,6 @@ export class TrackPlayerAudioEngine implements AudioEngine {
     TrackPlayer.addEventListener(Event.RemoteJumpBackward, ({ interval }) =>
       this.jumpBy(-interval),
     );
-  }
-
-  get state(): AudioPlayerState {
-    return this._state;
   }
 
   async load(source: AudioSource): Promise<void> {
@@ -215,19 +208,6 @@ export class TrackPlayerAudioEngine implements AudioEngine {
 
   private isCurrent(): boolean {
     return this.load_ > 0 && this.activeLoad === this.load_;
-  }
-
-  private publish(next: AudioPlayerState): void {
-    if (next.playing === this._state.playing && next.processing === this._state.processing) return;
-    this._state = next;
-    this.events.state.emit(next);
-  }
-
-  private publishDuration(seconds: unknown): void {
-    const duration = finiteSeconds(seconds);
-    if (duration === this.lastDuration) return;
-    this.lastDuration = duration;
-    this.events.duration.emit(duration);
   }
 
   private processingOf(state: State): ProcessingState {

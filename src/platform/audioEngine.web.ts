@@ -5,13 +5,12 @@ import {
   AudioEngineError,
   LOAD_TIMEOUT_MS,
   PLAY_START_TIMEOUT_MS,
-  createAudioEngineEvents,
+  AnnouncingAudioEngine,
   finiteSeconds,
   loadFailure,
   probeHttpStatus,
   type AudioEngine,
   type AudioMediaItem,
-  type AudioPlayerState,
   type AudioSource,
   type RemoteCommand,
 } from './audioEngineTypes';
@@ -82,9 +81,7 @@ interface Pending {
   settle(outcome: boolean | AudioEngineError): void;
 }
 
-class WebAudioEngine implements AudioEngine {
-  readonly events = createAudioEngineEvents();
-  private _state: AudioPlayerState = { playing: false, processing: 'idle' };
+class WebAudioEngine extends AnnouncingAudioEngine implements AudioEngine {
   private readonly deps: Required<WebAudioDeps>;
   private element: AudioElement | null = null;
   private load_ = 0;
@@ -93,7 +90,6 @@ class WebAudioEngine implements AudioEngine {
   private url = '';
   private failedLoad = -1;
   private completedLoad = -1;
-  private lastDuration = -1;
   private pendingLoad: Pending | null = null;
   /** The load whose `play` call is waiting; a failure meanwhile fails that call. */
   private playingLoad = -1;
@@ -101,6 +97,7 @@ class WebAudioEngine implements AudioEngine {
   private failureOf: { load: number; error: Promise<AudioEngineError> } | null = null;
 
   constructor(deps: WebAudioDeps) {
+    super();
     this.deps = { ...defaultDeps(), ...deps };
     const session = this.deps.mediaSession;
     if (session) {
@@ -128,10 +125,6 @@ class WebAudioEngine implements AudioEngine {
         }
       }
     }
-  }
-
-  get state(): AudioPlayerState {
-    return this._state;
   }
 
   /** The one audio element, created and attached on first use. */
@@ -304,19 +297,6 @@ class WebAudioEngine implements AudioEngine {
 
   async getPosition(): Promise<number> {
     return this.element && this.loaded ? finiteSeconds(this.element.currentTime) : 0;
-  }
-
-  private publish(next: AudioPlayerState): void {
-    if (next.playing === this._state.playing && next.processing === this._state.processing) return;
-    this._state = next;
-    this.events.state.emit(next);
-  }
-
-  private publishDuration(seconds: unknown): void {
-    const duration = finiteSeconds(seconds);
-    if (duration === this.lastDuration) return;
-    this.lastDuration = duration;
-    this.events.duration.emit(duration);
   }
 
   private onReady(): void {

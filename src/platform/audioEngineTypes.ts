@@ -115,6 +115,34 @@ export function createAudioEngineEvents(): AudioEngineEvents {
   };
 }
 
+/**
+ * What both platform engines share: their event streams, the state they last announced, and
+ * announcing a state or a length only when it changed.
+ */
+export abstract class AnnouncingAudioEngine {
+  readonly events = createAudioEngineEvents();
+  protected _state: AudioPlayerState = { playing: false, processing: 'idle' };
+  /** The length last announced; -1 until the current load announces one. */
+  protected lastDuration = -1;
+
+  get state(): AudioPlayerState {
+    return this._state;
+  }
+
+  protected publish(next: AudioPlayerState): void {
+    if (next.playing === this._state.playing && next.processing === this._state.processing) return;
+    this._state = next;
+    this.events.state.emit(next);
+  }
+
+  protected publishDuration(seconds: unknown): void {
+    const duration = finiteSeconds(seconds);
+    if (duration === this.lastDuration) return;
+    this.lastDuration = duration;
+    this.events.duration.emit(duration);
+  }
+}
+
 /** Seconds as a platform reports them: NaN, infinite (a live stream) or negative count as 0. */
 export function finiteSeconds(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
