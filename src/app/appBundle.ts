@@ -4,9 +4,12 @@
 // the callbacks lower layers make into higher ones and the services of the deferred work.
 // Everything start-up takes from the app's code comes through here, so that the web build
 // splits it off as one bundle and no module is shared between two of them.
-import './e2eHandle'; // installs only in the browser-test build
 
 export { MyApp } from './MyApp';
+
+// The browser-test build's handle comes as a script of its own, fetched by that build only, so
+// the services only the handle reaches stay out of this bundle.
+if (process.env.EXPO_PUBLIC_E2E_HANDLE === '1') void import('./e2eHandle');
 
 /** The crash-reporting SDK, loaded from here so that its web bundle hangs off this one. */
 export const loadCrashReportingSdk = () => import('@sentry/react-native');

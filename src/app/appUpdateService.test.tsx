@@ -1,48 +1,22 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createHash } from 'crypto';
 
 import { useFakeClock } from '../../testing/gatewayTest';
 import { Env } from '../platform/env';
 import { fileSystem } from '../platform/fileSystem';
-import { MusicPlayerService } from '../player/musicPlayerService';
-import { appDialogHost, DialogHost } from '../ui/dialogHost';
-import { SnackBarHost } from '../ui/snackBarHost';
-import { AppProviders } from './MyApp';
 import {
   AppUpdateService,
   VERIFICATION_FAILED,
   type UpdateDevice,
   type UpdateResponse,
 } from './appUpdateService';
+import { renderAppHosts } from './appHosts.testUtils';
 import { navigatorContext } from './navigatorContext';
 
 const WEB = 'https://vantrel.app';
 const MANIFEST_URL = `${WEB}/app/version-full.json`;
 const PACKAGE_URL = `${WEB}/downloads/vantrel-2003.apk`;
 const FALLBACK_URL = 'https://media.vantrel.app/app-uploads/tessary-latest.apk';
-
-const Stack = createNativeStackNavigator();
-
-function Home() {
-  return null;
-}
-
-/** The app's navigator with its message and dialog hosts, as the root app has them. */
-function renderApp() {
-  return render(
-    <AppProviders>
-      <NavigationContainer ref={MusicPlayerService.navigatorKey as never}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="/" component={Home} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <SnackBarHost ref={MusicPlayerService.scaffoldMessengerKey} />
-      <DialogHost ref={appDialogHost} />
-    </AppProviders>,
-  );
-}
 
 const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -142,7 +116,7 @@ async function advance(ms = 0) {
 beforeEach(() => {
   useFakeClock();
   shown = true;
-  renderApp();
+  renderAppHosts();
 });
 
 afterEach(async () => {

@@ -14,6 +14,7 @@ import {
   DownloadProgress,
   DownloadStarted,
   type DownloadEvent,
+  type EnqueueArgs,
 } from '../offline/downloadQueue';
 import { DownloadService } from '../offline/downloadService';
 import { OfflineContentRepository } from '../offline/offlineContentRepository';
@@ -25,15 +26,10 @@ import { CartService, type Album } from '../store/cartService';
 import { delay } from '../utils/values';
 
 /** A song to download, as the library hands it over. */
-export interface E2EDownload {
-  songId: number;
-  title: string;
-  artist: string;
-  fileKey: string;
-  albumId?: string | null;
-  albumTitle?: string | null;
-  artworkUrl?: string | null;
-}
+export type E2EDownload = Pick<
+  EnqueueArgs,
+  'songId' | 'title' | 'artist' | 'fileKey' | 'albumId' | 'albumTitle' | 'artworkUrl'
+>;
 
 function eventKind(event: DownloadEvent): string {
   if (event instanceof DownloadStarted) return 'started';

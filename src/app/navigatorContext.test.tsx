@@ -1,32 +1,10 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { useFakeClock } from '../../testing/gatewayTest';
 import { MusicPlayerService } from '../player/musicPlayerService';
-import { appDialogHost, DialogHost } from '../ui/dialogHost';
-import { AppProviders } from './MyApp';
+import { renderAppHosts } from './appHosts.testUtils';
 import { navigatorContext, type AppContext } from './navigatorContext';
-
-const Stack = createNativeStackNavigator();
-
-function Home() {
-  return null;
-}
-
-function renderApp() {
-  return render(
-    <AppProviders>
-      <NavigationContainer ref={MusicPlayerService.navigatorKey as never}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="/" component={Home} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <DialogHost ref={appDialogHost} />
-    </AppProviders>,
-  );
-}
 
 const question = (title: string) => ({
   title,
@@ -54,7 +32,7 @@ let context: AppContext;
 
 beforeEach(() => {
   useFakeClock();
-  renderApp();
+  renderAppHosts();
   context = navigatorContext(() => true)!;
 });
 

@@ -23,6 +23,7 @@ import {
 import { fileSystem } from '../platform/fileSystem';
 import { OfflineDatabase, type OfflineRow } from '../storage/offlineDatabase';
 import { Emitter } from '../ui/valueNotifier';
+import { concatBytes } from '../utils/bytes';
 import {
   delay,
   textOrEmpty as text,
@@ -172,13 +173,7 @@ async function readCapped(
   } finally {
     reader.cancel().catch(() => undefined);
   }
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
+  return concatBytes(chunks);
 }
 
 /** A finalisation input, from a filed request or a stored row. */

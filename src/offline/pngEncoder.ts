@@ -4,6 +4,8 @@
 // these pictures are made of, shrink to a few kilobytes; anything else still encodes correctly,
 // only larger.
 
+import { concatBytes } from '../utils/bytes';
+
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const BYTES_PER_PIXEL = 4;
 const MIN_MATCH = 3;
@@ -65,7 +67,7 @@ class BitWriter {
     this.bits = 0;
     this.bitCount = 0;
     this.chunks.push(this.buffer.subarray(0, this.length));
-    return concat(this.chunks);
+    return concatBytes(this.chunks);
   }
 
   private pushByte(byte: number): void {
@@ -180,16 +182,6 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
   return bytes;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 /** A PNG file of an 8-bit RGBA picture, rows top to bottom, four bytes a pixel. */
 export function encodePng(width: number, height: number, rgba: Uint8Array): Uint8Array {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
@@ -203,7 +195,7 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Uint
   view.setUint32(0, width);
   view.setUint32(4, height);
   header.set([8, 6, 0, 0, 0], 8); // 8 bits, RGBA, deflate, adaptive filters, no interlace
-  return concat([
+  return concatBytes([
     Uint8Array.from(SIGNATURE),
     chunk('IHDR', header),
     chunk('IDAT', deflateFixed(filterRows(width, height, rgba))),

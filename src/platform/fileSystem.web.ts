@@ -1,5 +1,6 @@
 // The web build keeps no downloaded files: a small in-memory file tree stands in, so the code
 // that looks for downloads finds none and the code that cleans up has nothing to remove.
+import { concatBytes } from '../utils/bytes';
 import type { FileSystemApi, FileWriter } from './fileSystem';
 
 const DOCUMENTS = '/documents';
@@ -31,17 +32,6 @@ function addFolders(path: string): void {
 
 function checkWritable(normal: string, path: string): void {
   if (folders.has(normal)) throw new Error(`A folder is in the way at ${path}`);
-}
-
-function concat(chunks: readonly Uint8Array[]): Uint8Array {
-  const total = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
 }
 
 export const fileSystem: FileSystemApi = {
@@ -142,7 +132,7 @@ export const fileSystem: FileSystemApi = {
       async close() {
         if (!open) return;
         open = false;
-        if (files.has(normal)) files.set(normal, concat(chunks));
+        if (files.has(normal)) files.set(normal, concatBytes(chunks));
       },
     };
   },
