@@ -6,16 +6,7 @@ import { DEMO_LISTENER, DEMO_MESSAGE_PRODUCER, sendDemoMessage } from '../testin
 import { expect } from './expect';
 import { e2eTest } from './harness';
 import { seedPreferences } from './seedSession';
-import { callHandle, expectHomeShell, LOAD_TIMEOUT_MS, openLogin, signIn } from './steps';
-
-/** Waits until `read` answers true, for up to the load time-out. */
-async function until(what: string, read: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + LOAD_TIMEOUT_MS;
-  while (!(await read())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+import { callHandle, expectHomeShell, openLogin, signIn, until } from './steps';
 
 e2eTest('a direct message arrives live and an image vibe posts', async (ctx) => {
   const { page } = ctx;

@@ -142,3 +142,12 @@ export async function startSignUp(
   await field(page, 'Password').fill(form.password);
   await field(page, 'Confirm Password').fill(form.password);
 }
+
+/** Waits until `read` answers true, for up to the load time-out. */
+export async function until(what: string, read: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + LOAD_TIMEOUT_MS;
+  while (!(await read())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -64,14 +64,17 @@ const appBundleLoaded = new Promise<AppBundle>((resolve) => (appReady = resolve)
 /**
  * Installs what lower layers call in higher ones: the gateway's forced sign-out, public media
  * URLs, playlist-picture upload, event deletion and the promoter-application e-mail, the
- * downloads' tier, connectivity and message texts, and the sign-out steps of the download
- * queue, the cart and the edit-profile screen's cached row. Runs once, as soon as the app's
+ * downloads' tier, connectivity and message texts, the player's connectivity, and the sign-out
+ * steps of the download queue, the cart, the player's rated songs and the edit-profile screen's
+ * cached row. Runs once, as soon as the app's
  * code is there and before any of it is shown; later calls do nothing.
  */
 function installCrossLayerHooksOf(app: AppBundle): void {
   if (hooksInstalled) return;
   hooksInstalled = true;
-  const { AuthService, CartService, ConnectivityService, EditProfileScreen, R2Service } = app;
+  const { AuthService, CartService, ConnectivityService, EditProfileScreen, MusicPlayerService } =
+    app;
+  const { R2Service } = app;
   app.setForcedSignOut(() => AuthService.instance.signOut());
   app.setDownloadProviders({
     isOnline: () => ConnectivityService.instance.isOnline,
@@ -92,6 +95,13 @@ function installCrossLayerHooksOf(app: AppBundle): void {
   // saved entry.
   AuthService.registerSignOutStep('userData', () => CartService.instance.clearCart());
   AuthService.registerSignOutStep('userData', () => AsyncStorage.removeItem(app.CART_STORAGE_KEY));
+  // The player trims its queue to the downloaded songs when the device goes offline.
+  MusicPlayerService.setConnectivitySource({
+    subscribe: (listener) => ConnectivityService.instance.state.subscribe(listener),
+    isOffline: () => ConnectivityService.instance.isOffline,
+  });
+  // The songs the user rated belong to that account.
+  AuthService.registerSignOutStep('userData', () => MusicPlayerService.instance.clearRatedSongs());
   AuthService.registerSignOutStep('cache', () => {
     EditProfileScreen.cachedProfile = null;
     EditProfileScreen.cacheTime = null;

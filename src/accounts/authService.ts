@@ -52,6 +52,8 @@ const MIN_PASSWORD_LENGTH = 8;
 const DEFAULT_LOCKOUT_SECONDS = 900;
 
 const SIGN_OUT_EVERYWHERE_TIMEOUT_MS = 5000;
+/** How long sign-out waits for the plays being sent before the kept ones are cleared. */
+const SIGN_OUT_PLAYS_LIMIT_MS = 5000;
 const AVATAR_TIMEOUT_MS = 15_000;
 const WELCOME_EMAIL_TIMEOUT_MS = 10_000;
 /** From its start: something without "@", "@", something without "@", a dot, something more. */
@@ -590,7 +592,11 @@ export class AuthService {
     const userId = textOrNull(this._profile?.id) ?? currentUserId();
     this._pendingSignUp = null;
 
-    await quietly(() => MusicPlayerService.instance.stop());
+    // The listen under way is recorded, and plays kept on the device get one more try, while the
+    // account that listened is still signed in.
+    const player = MusicPlayerService.instance;
+    await quietly(() => player.stop());
+    await quietly(() => player.settleListensForSignOut(SIGN_OUT_PLAYS_LIMIT_MS));
 
     // The realtime connection closes once its channels are gone; not waited for.
     void quietly(() => this._client.removeAllChannels());

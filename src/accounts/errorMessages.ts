@@ -43,7 +43,8 @@ export function isNetworkError(error: unknown): boolean {
   return false;
 }
 
-function isTimeout(error: unknown): boolean {
+/** A request that gave up waiting: the gateway's own time-out or the platform's. */
+export function isTimeoutError(error: unknown): boolean {
   return error instanceof GatewayTimeoutError || field(error, 'name') === 'TimeoutError';
 }
 
@@ -59,7 +60,7 @@ function classify(error: unknown): string {
     return 'Authentication failed. Please check your details and try again.';
   }
   if (isNetworkError(error)) return 'No internet connection. Please check your network.';
-  if (isTimeout(error)) return 'Request timed out. Please try again.';
+  if (isTimeoutError(error)) return 'Request timed out. Please try again.';
   if (isDatabaseError(error)) {
     const message = String(field(error, 'message')).toLowerCase();
     if (message.includes('listen') && (message.includes('60') || message.includes('30'))) {

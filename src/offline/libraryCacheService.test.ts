@@ -377,6 +377,42 @@ describe('liked songs after a rating', () => {
   });
 });
 
+describe('downloads after a recorded download', () => {
+  it('are read from the backend again and show the new record, then come from memory', async () => {
+    expect(ids(await library.getDownloadedSongs())).toEqual([3, 1]);
+
+    await SupabaseService.recordDownload(2);
+    expect(ids(await library.getDownloadedSongs())).toEqual([2, 3, 1]);
+    expect((await stored('library_downloaded_songs')).map((row) => row.song_id)).toEqual([2, 3, 1]);
+
+    await SupabaseService.recordDownloadChecked(1);
+    expect(ids(await library.getDownloadedSongs())).toEqual([1, 2, 3]);
+    expect(ids(await library.getDownloadedSongs())).toEqual([1, 2, 3]);
+    expect(requestsTo('user_downloads').filter((r) => r.method === 'GET')).toHaveLength(3);
+  });
+
+  it('fall back to the stored list while the backend is unreachable', async () => {
+    expect(ids(await library.getDownloadedSongs())).toEqual([3, 1]);
+    await SupabaseService.recordDownload(2);
+
+    offline = true;
+    expect(ids(await settled(library.getDownloadedSongs()))).toEqual([3, 1]);
+    offline = false;
+    expect(ids(await library.getDownloadedSongs())).toEqual([2, 3, 1]);
+  });
+
+  it('stay as they are after a record the backend refused', async () => {
+    expect(ids(await library.getDownloadedSongs())).toEqual([3, 1]);
+    const load = jest.spyOn(SupabaseService, 'getDownloadedSongs');
+    // A song the backend does not know fails the record's foreign key.
+    await expect(SupabaseService.recordDownloadChecked(404)).rejects.toMatchObject({
+      code: '23503',
+    });
+    expect(ids(await library.getDownloadedSongs())).toEqual([3, 1]);
+    expect(load).not.toHaveBeenCalled();
+  });
+});
+
 describe('invalidatePurchasedAlbums', () => {
   it("drops the user's bought albums so that the next read asks the backend", async () => {
     await runSql('INSERT INTO library_purchased_albums VALUES (?, ?, ?, ?)', [

@@ -2,14 +2,15 @@
 // server's download list), each served from memory while fresh, else from its rows in the
 // offline database file, else from the backend, which then fills both levels.
 //
-// The device rows are the offline copy: they are served however old they are. Liked songs are
-// the exception: every rating raises `likedSongsChanged`, and the next read of the liked songs
-// then asks the backend first, replacing the stored list, and falls back to the stored rows
-// only while the backend cannot be reached.
+// The device rows are the offline copy: they are served however old they are. Liked songs and
+// downloads are the exception: every rating raises `likedSongsChanged`, every download the
+// backend records raises `downloadsChanged`, and the next read of that list then asks the
+// backend first, replacing the stored list, and falls back to the stored rows only while the
+// backend cannot be reached.
 import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
 
 import { SupabaseService } from '../backend/supabaseService';
-import { likedSongsChanged } from '../backend/libraryCacheSignals';
+import { downloadsChanged, likedSongsChanged } from '../backend/libraryCacheSignals';
 import { MemoryCache } from './memoryCache';
 import {
   MAX_BOUND_PARAMETERS,
@@ -172,7 +173,7 @@ export class LibraryCacheService {
     version: () => null,
     load: () => SupabaseService.getDownloadedSongs(),
     rowId: songId,
-    changes: unchanging,
+    changes: () => downloadsChanged.value,
     fetchedAt: 0,
   };
 

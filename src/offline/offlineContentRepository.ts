@@ -83,8 +83,11 @@ function isInside(value: string, folder: string): boolean {
   return path.startsWith(`${folder}/`);
 }
 
-/** A path from the backend is played as a file only when it is one of this app's downloads. */
-function isInDownloads(value: string): boolean {
+/**
+ * A path or file:// URI from the backend names a file on this device only when it is one of this
+ * app's downloads; any other such value is a storage key.
+ */
+export function isInDownloads(value: string): boolean {
   return isInside(value, downloadsFolder());
 }
 
@@ -92,7 +95,7 @@ function isInDownloads(value: string): boolean {
  * A path this device recorded itself (a download record, or the earlier offline library, which
  * kept its files elsewhere in the documents folder) may name any file in the documents folder.
  */
-function isDeviceRecordedFile(value: string): boolean {
+export function isDeviceRecordedFile(value: string): boolean {
   return isInside(value, fileSystem.documentsPath());
 }
 
@@ -117,6 +120,11 @@ export class OfflineContentRepository {
   static get instance(): OfflineContentRepository {
     OfflineContentRepository.shared ??= new OfflineContentRepository();
     return OfflineContentRepository.shared;
+  }
+
+  /** Drops the process-wide repository with its cached URLs and lookups under way. */
+  static __resetForTests(): void {
+    OfflineContentRepository.shared = undefined;
   }
 
   private readonly dedup = new RequestDeduplicator<string | null>();
@@ -191,6 +199,11 @@ export class OfflineContentRepository {
   /** Forgets every cached stream URL (sign-out: the URLs were signed for the previous user). */
   clearUrlCache(): void {
     this.urlCache.clear();
+  }
+
+  /** Forgets the song's cached stream URL (the source refused it), so the next ask signs anew. */
+  invalidateUrl(songId: string): void {
+    this.urlCache.delete(`id:${songId}`);
   }
 
   /** Deletes cached vibes older than a day; never fails. */

@@ -43,12 +43,23 @@ function createSilentEngine(): AudioEngine {
 }
 
 let engine: AudioEngine = createSilentEngine();
+const engineListeners = new Set<(next: AudioEngine) => void>();
 
 export function getAudioEngine(): AudioEngine {
   return engine;
 }
 
-/** Installs the engine the player uses from now on. */
+/** Installs the engine the player uses from now on, and tells whoever follows the engine. */
 export function setAudioEngine(next: AudioEngine): void {
+  if (next === engine) return;
   engine = next;
+  for (const listener of [...engineListeners]) listener(next);
+}
+
+/** Hears about every newly installed engine; returns the unsubscribe function. */
+export function onAudioEngineChanged(listener: (next: AudioEngine) => void): () => void {
+  engineListeners.add(listener);
+  return () => {
+    engineListeners.delete(listener);
+  };
 }

@@ -13,8 +13,8 @@ const offline = OfflineDatabase.instance;
 
 type Answer = 'ok' | 'refused' | 'offline';
 
-/** A backend whose record_play answers each song as the table says. */
-function backendAnswering(answers: Record<number, Answer>) {
+/** A backend whose record_play answers each song as the table says, for a signed-in listener. */
+async function backendAnswering(answers: Record<number, Answer>) {
   const backend = new LocalBackend();
   defineCoreTables(backend);
   const received: number[] = [];
@@ -35,7 +35,15 @@ function backendAnswering(answers: Record<number, Answer>) {
     }
     return backend.fetch(input, init);
   };
-  setSupabaseClientForTests(backend.createClient({ global: { fetch } }));
+  const user = await backend.auth.createUser({
+    email: 'listener@example.com',
+    password: 'correct horse battery',
+    confirmed: true,
+  });
+  const client = await backend.createSignedInClient(user.id, { global: { fetch } });
+  setSupabaseClientForTests(client);
+  await client.auth.getSession();
+  await new Promise<void>((resolve) => setImmediate(resolve));
   return received;
 }
 
@@ -62,7 +70,7 @@ afterEach(async () => {
 
 describe('sending plays queued offline', () => {
   it('sends every play oldest first and empties the queue', async () => {
-    const received = backendAnswering({});
+    const received = await backendAnswering({});
     await queue(3, 1, 2);
     await MusicPlayerService.syncPendingPlays();
     expect(received).toEqual([3, 1, 2]);
@@ -70,7 +78,7 @@ describe('sending plays queued offline', () => {
   });
 
   it('drops a play the backend refuses and goes on with the next', async () => {
-    const received = backendAnswering({ 1: 'refused' });
+    const received = await backendAnswering({ 1: 'refused' });
     await queue(1, 2);
     await MusicPlayerService.syncPendingPlays();
     expect(received).toEqual([1, 2]);
@@ -78,7 +86,7 @@ describe('sending plays queued offline', () => {
   });
 
   it('stops at a network failure and keeps that play and the later ones', async () => {
-    const received = backendAnswering({ 2: 'offline' });
+    const received = await backendAnswering({ 2: 'offline' });
     await queue(1, 2, 3);
     await MusicPlayerService.syncPendingPlays();
     expect(received).toEqual([1]);
@@ -86,13 +94,13 @@ describe('sending plays queued offline', () => {
   });
 
   it('drops the top-songs list only when at least one play was sent', async () => {
-    backendAnswering({ 1: 'offline' });
+    await backendAnswering({ 1: 'offline' });
     const invalidate = jest.spyOn(SwrCache.prototype, 'invalidate');
     await queue(1);
     await MusicPlayerService.syncPendingPlays();
     expect(invalidate).not.toHaveBeenCalled();
 
-    backendAnswering({});
+    await backendAnswering({});
     await MusicPlayerService.syncPendingPlays();
     expect(invalidate).toHaveBeenCalledTimes(1);
     expect(invalidate.mock.contexts[0]).toMatchObject({ key: 'home:top_songs' });
@@ -100,7 +108,7 @@ describe('sending plays queued offline', () => {
   });
 
   it('lets a second call join the run under way, so each play is sent once', async () => {
-    const received = backendAnswering({});
+    const received = await backendAnswering({});
     await queue(1, 2);
 
     const first = MusicPlayerService.syncPendingPlays();
@@ -118,7 +126,7 @@ describe('sending plays queued offline', () => {
   });
 
   it('passes a failure to read the queue on to the caller', async () => {
-    backendAnswering({});
+    await backendAnswering({});
     jest.spyOn(offline, 'getAllPendingPlays').mockRejectedValueOnce(new Error('disk I/O error'));
     await expect(MusicPlayerService.syncPendingPlays()).rejects.toThrow('disk I/O error');
   });

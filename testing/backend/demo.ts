@@ -1,7 +1,8 @@
 // The demo the web build starts with: the catalogue of demoCatalogue.ts (ten producers, their
 // albums and songs), the subscription plans, and one listener account that can sign in. The
 // listener is on the free tier, has a saved card, and owns the first album, so its songs can be
-// downloaded and the others only streamed.
+// downloaded and the others only streamed. They have played the songs of that album and a few free
+// previews long enough to rate them, rated one of them already, and keep two playlists.
 import { seedCreatorDemo } from './creatorDemo';
 import { DEMO_LEGAL_DOCUMENTS } from './demoLegalTexts';
 import { seedDiscoveryDemo } from './discoveryDemo';
@@ -19,6 +20,7 @@ import { registerExportFunctions } from './functions/exports';
 import { registerLoginFunction } from './functions/login';
 import { registerObjectStoreFunctions } from './functions/objectStore';
 import { registerPlayFunctions } from './functions/plays';
+import { registerRatingAndPlaylistFunctions } from './functions/ratings';
 import { registerSubscriptionFunctions } from './functions/subscriptions';
 import { registerVibeFunctions } from './functions/vibes';
 import type { LocalBackend } from './localBackend';
@@ -94,7 +96,82 @@ export const DEMO_LISTENER_CARD = {
   paystack_authorization_code: 'AUTH_demo4242',
 } as const;
 
+/**
+ * The free previews (the first track of an album they do not own) the demo listener has played
+ * beside the songs of their own album.
+ */
+export const DEMO_LISTENER_PREVIEWS_PLAYED = [
+  'Night Taxi',
+  'Umhlanga Drums',
+  'Street Lamp',
+] as const;
+
+/** The demo listener's playlists, newest change first, each with its songs in position order. */
+export const DEMO_LISTENER_PLAYLISTS = [
+  {
+    name: 'Late Night Drive',
+    description: 'Slow log drums for the N2.',
+    songs: ['Night Taxi', 'Piano Hands', 'Street Lamp'],
+  },
+  {
+    name: 'Braai Day',
+    description: null,
+    songs: ['Umhlanga Drums', 'Soweto Sunrise'],
+  },
+] as const;
+
 const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+
+/**
+ * What the listener has played (each song long enough to rate it) and their playlists. The
+ * catalogue and the listener's profile must be there.
+ */
+function seedListenerLibrary(backend: LocalBackend, listenerId: string, now: number): void {
+  const songs = backend.rows('songs');
+  const byTitle = (title: string) => {
+    const song = songs.find((row) => row.title === title);
+    if (!song) throw new Error(`The demo has no song "${title}"`);
+    return song;
+  };
+  const played = [
+    ...songs.filter((song) => song.album_id === DEMO_OWNED_ALBUM_ID),
+    ...DEMO_LISTENER_PREVIEWS_PLAYED.map(byTitle),
+  ];
+  backend.seed(
+    'plays',
+    played.map((song, i) => ({
+      user_id: listenerId,
+      song_id: song.id,
+      album_id: song.album_id,
+      listen_seconds: Math.min(Number(song.duration_seconds), 90 + i * 10),
+      source: 'catalog',
+      played_at: formatTimestamp(now - (played.length - i) * 5 * HOUR_MS),
+    })),
+  );
+
+  DEMO_LISTENER_PLAYLISTS.forEach((list, p) => {
+    const changedAt = formatTimestamp(now - (p + 1) * DAY_MS);
+    const [playlist] = backend.seed('playlists', [
+      {
+        user_id: listenerId,
+        name: list.name,
+        description: list.description,
+        created_at: formatTimestamp(now - (p + 6) * DAY_MS),
+        updated_at: changedAt,
+      },
+    ]);
+    backend.seed(
+      'playlist_songs',
+      list.songs.map((title, position) => ({
+        playlist_id: playlist.id,
+        song_id: byTitle(title).id,
+        position,
+        added_at: changedAt,
+      })),
+    );
+  });
+}
 
 /** Seeds the demo catalogue; the core tables must be defined first, the billing ones may be. */
 export async function seedDemo(backend: LocalBackend): Promise<void> {
@@ -159,7 +236,7 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
     },
   ]);
 
-  // The listener has rated two songs of the album they bought.
+  // The listener has rated the first song of the album they bought.
   backend.seed(
     'ratings',
     backend
@@ -176,6 +253,7 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
   );
   // The producers rate one another's songs.
   backend.seed('ratings', catalogueRatings);
+  seedListenerLibrary(backend, listener.id, now);
 
   registerCreatorLimitsFunction(backend);
   registerLoginFunction(backend);
@@ -186,6 +264,7 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
   registerDataRightsFunctions(backend);
   registerVibeFunctions(backend);
   registerPlayFunctions(backend);
+  registerRatingAndPlaylistFunctions(backend);
   await seedStoreDemo(backend);
   await seedDiscoveryDemo(backend);
   await seedCreatorDemo(backend, { listenerId: listener.id });

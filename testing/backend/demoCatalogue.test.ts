@@ -96,7 +96,67 @@ describe('the demo catalogue', () => {
     });
     expect(error).toBeNull();
     expect(albumSongs(DEMO_OWNED_ALBUM_ID)[0].play_count).toBe(before + 1);
-    const { data } = await client.from('plays').select('listen_seconds');
+    const { data } = await client
+      .from('plays')
+      .select('listen_seconds')
+      .eq('song_id', song.id)
+      .order('id', { ascending: false })
+      .limit(1);
     expect(data).toEqual([{ listen_seconds: song.duration_seconds }]);
+  });
+});
+
+describe("the demo listener's library", () => {
+  const songById = (id: unknown) => backend.rows('songs').find((s) => s.id === id)!;
+  /** What the listener may play in full: their own album's songs and the free previews. */
+  const streamable = (song: Record<string, unknown>) =>
+    song.album_id === DEMO_OWNED_ALBUM_ID || song.is_free_preview === true;
+  const mine = (table: string) => backend.rows(table).filter((r) => r.user_id === DEMO_LISTENER.id);
+
+  test('holds one song rated before, and songs played long enough to rate at once', async () => {
+    const rated = mine('ratings');
+    expect(rated).toHaveLength(1);
+    expect(streamable(songById(rated[0].song_id))).toBe(true);
+
+    const played = new Set(
+      mine('plays')
+        .filter((p) => (p.listen_seconds as number) >= 30)
+        .map((p) => p.song_id),
+    );
+    const unrated = [...played].filter((id) => id !== rated[0].song_id);
+    expect(unrated.length).toBeGreaterThanOrEqual(3);
+    expect(unrated.every((id) => streamable(songById(id)))).toBe(true);
+    expect(unrated.some((id) => songById(id).album_id !== DEMO_OWNED_ALBUM_ID)).toBe(true);
+
+    const client = await backend.createSignedInClient(DEMO_LISTENER.id);
+    const { error } = await client.rpc('submit_rating', {
+      p_song_id: unrated[0],
+      p_rating: 4,
+      p_client_listen_seconds: 0,
+    });
+    expect(error).toBeNull();
+    expect(songById(unrated[0]).rating_count).toBeGreaterThanOrEqual(1);
+  });
+
+  test('keeps two playlists of streamable songs, and adds to them', async () => {
+    const client = await backend.createSignedInClient(DEMO_LISTENER.id);
+    const { data } = await client
+      .from('playlists')
+      .select('id, name, playlist_songs(song_id, position)')
+      .order('updated_at', { ascending: false });
+    expect(data).toHaveLength(2);
+    for (const playlist of data!) {
+      expect(playlist.playlist_songs.length).toBeGreaterThanOrEqual(2);
+      expect(playlist.playlist_songs.every((e) => streamable(songById(e.song_id)))).toBe(true);
+    }
+    const [first] = data!;
+    const outside = albumSongs(DEMO_OWNED_ALBUM_ID).find(
+      (s) => !first.playlist_songs.some((e) => e.song_id === s.id),
+    )!;
+    const added = await client.rpc('add_to_playlist', {
+      p_playlist_id: first.id,
+      p_song_id: outside.id,
+    });
+    expect(added.error).toBeNull();
   });
 });

@@ -324,12 +324,21 @@ function isFreePreview(album: DemoAlbum, track: number): boolean {
   return album.id !== DEMO_OWNED_ALBUM_ID && track === 1;
 }
 
-/** The demo listener's ratings of the first tracks of the album they bought, in track order. */
-export const DEMO_LISTENER_RATINGS = [5, 4] as const;
+/**
+ * The demo listener's ratings of the first tracks of the album they bought, in track order: one
+ * song they rated before, beside songs they have played and not rated yet.
+ */
+export const DEMO_LISTENER_RATINGS = [5] as const;
 
-/** Ratings of a song by other producers than its own; none on the tracks the listener rated. */
+/**
+ * The first tracks of the listener's album, which no producer rates: the listener's rating is
+ * the whole of the first one's, and the second has none until the listener gives one.
+ */
+const TRACKS_RATED_BY_LISTENER_ONLY = 2;
+
+/** Ratings of a song by other producers than its own; none on the listener's first tracks. */
 function ratingsOf(next: () => number, album: DemoAlbum, track: number): [string, number][] {
-  if (album.id === DEMO_OWNED_ALBUM_ID && track <= DEMO_LISTENER_RATINGS.length) return [];
+  if (album.id === DEMO_OWNED_ALBUM_ID && track <= TRACKS_RATED_BY_LISTENER_ONLY) return [];
   const raters = DEMO_PRODUCERS.filter((_, p) => p !== album.producer);
   const count = Math.floor(next() * 5);
   const start = Math.floor(next() * raters.length);

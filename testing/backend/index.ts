@@ -57,6 +57,7 @@ export {
 } from './schema';
 export { registerDataRightsFunctions } from './functions/dataRights';
 export { registerPlayFunctions, SONG_SIGNALS } from './functions/plays';
+export { MIN_LISTEN_SECONDS, registerRatingAndPlaylistFunctions } from './functions/ratings';
 export {
   registerSubscriptionFunctions,
   type SubscriptionFunctionsOptions,

@@ -263,6 +263,8 @@ export function defineCoreTables(backend: LocalBackend): void {
     },
   });
 
+  // One rating per user and song, written by `submit_rating` alone, which checks that the user
+  // listened first and keeps the song's figures in step; a rating given again replaces the first.
   backend.defineTable('ratings', {
     columns: {
       id: 'int',
@@ -271,6 +273,7 @@ export function defineCoreTables(backend: LocalBackend): void {
       rating: { type: 'float', nullable: false },
       client_listen_seconds: 'int',
       created_at: ADDED_AT,
+      updated_at: { type: 'timestamptz', default: 'now()' },
     },
     unique: [['user_id', 'song_id']],
     policies: {
@@ -278,19 +281,15 @@ export function defineCoreTables(backend: LocalBackend): void {
       select: anyone,
       readableColumns: {
         fullRows: ownRow(),
-        authenticated: ['id', 'user_id', 'song_id', 'rating', 'created_at'],
+        authenticated: ['id', 'user_id', 'song_id', 'rating', 'created_at', 'updated_at'],
         anon: ['song_id', 'rating'],
       },
-      insert: ownRow(),
-      insertColumns: { only: ['user_id', 'song_id', 'rating', 'client_listen_seconds'] },
-      update: ownRow(),
-      updateColumns: { only: ['rating', 'client_listen_seconds'] },
-      delete: ownRow(),
     },
   });
 
-  // Listening history, written by `record_play` and `record_song_signal` alone (the clients
-  // cannot fake a play or a taste signal); each user reads their own.
+  // Listening history, written by `record_play`, `record_play_intent` and `record_song_signal`
+  // alone (the clients cannot fake a play, the start of one or a taste signal); each user reads
+  // their own.
   backend.defineTable('plays', {
     columns: {
       id: 'int',
@@ -300,6 +299,18 @@ export function defineCoreTables(backend: LocalBackend): void {
       listen_seconds: { type: 'int', nullable: false },
       source: { type: 'text', nullable: false, default: 'catalog' },
       played_at: ADDED_AT,
+    },
+    policies: { select: ownRow() },
+  });
+
+  // When a song began to play for a user: `submit_rating` takes the newest as the clock of a
+  // listen the player has not reported yet.
+  backend.defineTable('play_intents', {
+    columns: {
+      id: 'int',
+      user_id: requiredRowOf('profiles'),
+      song_id: requiredRowOf('songs', 'int'),
+      created_at: ADDED_AT,
     },
     policies: { select: ownRow() },
   });

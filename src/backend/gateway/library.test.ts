@@ -15,6 +15,7 @@ import {
 } from '../../../testing/gatewayTest';
 import { SupabaseService } from '../supabaseService';
 import { GatewayTimeoutError } from './core';
+import { downloadsChanged } from '../libraryCacheSignals';
 import { setPlaylistImageUpload } from './library';
 
 const OTHER_ID = '9a9a9a9a-0000-4000-8000-000000000001';
@@ -293,6 +294,11 @@ describe('signed out', () => {
     expect(upload).not.toHaveBeenCalled();
     expect(dataRequests(backend)).toHaveLength(0);
   });
+
+  it('recordDownloadChecked fails with "User not logged in" and sends nothing', async () => {
+    await expect(SupabaseService.recordDownloadChecked(1)).rejects.toThrow('User not logged in');
+    expect(dataRequests(backend)).toHaveLength(0);
+  });
 });
 
 describe('playlist writes', () => {
@@ -456,27 +462,88 @@ describe('playlist writes', () => {
 describe('download and export records', () => {
   const downloads = () => backend.rows('user_downloads').filter((r) => r.user_id === userId);
 
-  it('recordDownload stores one record per song with the local time', async () => {
-    await SupabaseService.recordDownload(1);
-    await SupabaseService.recordDownload(1);
+  const refusedByRowSecurity = () =>
+    Promise.resolve(
+      new Response(
+        JSON.stringify({
+          code: '42501',
+          message: 'new row violates row-level security policy for table "user_downloads"',
+        }),
+        { status: 403, headers: { 'content-type': 'application/json' } },
+      ),
+    );
+  const connectionLost = () => Promise.reject(new TypeError('Network request failed'));
 
-    const [first] = dataRequests(backend);
-    expect(first).toMatchObject({
-      method: 'POST',
-      name: 'user_downloads',
-      onConflict: null,
-      body: { user_id: userId, song_id: 1 },
-    });
-    expect(first.prefer).toContain('resolution=merge-duplicates');
-    const sent = (first.body as { downloaded_at: string }).downloaded_at;
-    expect(sent).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
-    expect(Math.abs(new Date(sent).getTime() - Date.now())).toBeLessThan(60_000);
-    expect(downloads()).toHaveLength(1);
+  it.each([
+    ['recordDownload', (id: number) => SupabaseService.recordDownload(id)],
+    ['recordDownloadChecked', (id: number) => SupabaseService.recordDownloadChecked(id)],
+  ])(
+    '%s stores one record per song, timed in UTC, and tells the library cache',
+    async (_n, record) => {
+      useFakeClock(new Date('2026-03-01T22:30:00.250Z'));
+      const changes = downloadsChanged.value;
+      await record(1);
+      jest.setSystemTime(new Date('2026-03-02T08:00:00.000Z'));
+      await record(1);
+
+      const [first, second] = dataRequests(backend);
+      expect(first).toMatchObject({
+        method: 'POST',
+        name: 'user_downloads',
+        onConflict: null,
+        body: { user_id: userId, song_id: 1, downloaded_at: '2026-03-01T22:30:00.250Z' },
+      });
+      expect(first.prefer).toContain('resolution=merge-duplicates');
+      expect(second.body).toMatchObject({ downloaded_at: '2026-03-02T08:00:00.000Z' });
+      expect(downloads()).toEqual([
+        expect.objectContaining({ song_id: 1, downloaded_at: '2026-03-02T08:00:00+00:00' }),
+      ]);
+      expect(downloadsChanged.value).toBe(changes + 2);
+    },
+  );
+
+  it.each<[string, RequestInterceptor]>([
+    ['a refusal by row security', on('/user_downloads', refusedByRowSecurity)],
+    ['a lost connection', on('/user_downloads', connectionLost)],
+    ['a server error', serverError],
+  ])('recordDownload swallows %s, which changes nothing', async (_n, failure) => {
+    const changes = downloadsChanged.value;
+    intercept = failure;
+    await expect(SupabaseService.recordDownload(1)).resolves.toBeUndefined();
+    expect(downloadsChanged.value).toBe(changes);
   });
 
-  it('recordDownload never fails', async () => {
-    intercept = serverError;
-    await expect(SupabaseService.recordDownload(1)).resolves.toBeUndefined();
+  it.each<[string, RequestInterceptor, object]>([
+    [
+      'a refusal by row security',
+      on('/user_downloads', refusedByRowSecurity),
+      { code: '42501', message: expect.stringContaining('row-level security') },
+    ],
+    [
+      'a lost connection',
+      on('/user_downloads', connectionLost),
+      { message: expect.stringContaining('Network request failed') },
+    ],
+  ])('recordDownloadChecked hands on %s', async (_n, failure, error) => {
+    const changes = downloadsChanged.value;
+    intercept = failure;
+    await expect(SupabaseService.recordDownloadChecked(1)).rejects.toMatchObject(error);
+    expect(downloads()).toEqual([]);
+    expect(downloadsChanged.value).toBe(changes);
+  });
+
+  it('recordDownloadChecked gives up after 8 s', async () => {
+    useFakeClock();
+    intercept = on('/user_downloads', hang);
+    const changes = downloadsChanged.value;
+    const settled = jest.fn();
+    SupabaseService.recordDownloadChecked(1).catch(settled);
+
+    await jest.advanceTimersByTimeAsync(7999);
+    expect(settled).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(settled.mock.calls[0][0]).toBeInstanceOf(GatewayTimeoutError);
+    expect(downloadsChanged.value).toBe(changes);
   });
 
   it('isSongGloballyDownloaded asks for one record of the caller', async () => {

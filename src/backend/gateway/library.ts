@@ -1,14 +1,8 @@
 // The listener's personal library: bought albums, downloads, liked songs and playlists, the
 // playlist writes, and the backend's record of downloads and exports.
+import { downloadsChanged } from '../libraryCacheSignals';
 import { type Row } from '../supabaseServiceFrame';
-import {
-  currentUserId,
-  gatewayClient,
-  invalidateSwrKeys,
-  isoLocal,
-  safeCall,
-  unwrap,
-} from './core';
+import { currentUserId, gatewayClient, invalidateSwrKeys, isoUtc, safeCall, unwrap } from './core';
 import { isRow } from '../../utils/values';
 
 /** The song columns every library song list embeds. */
@@ -80,6 +74,23 @@ async function readSongList(
       .range(0, SONG_LIST_WINDOW - 1),
   );
   return embedded(rows, 'songs');
+}
+
+/**
+ * Stores the user's record of a download (one per song: a new download merges into it) with the
+ * time in UTC, then tells the library cache that the download list changed.
+ */
+async function writeDownloadRecord(userId: string, songId: number, label: string): Promise<void> {
+  unwrap(
+    await safeCall(
+      () =>
+        gatewayClient()
+          .from('user_downloads')
+          .upsert({ user_id: userId, song_id: songId, downloaded_at: isoUtc(new Date()) }),
+      label,
+    ),
+  );
+  downloadsChanged.value += 1;
 }
 
 export const LibraryGateway = {
@@ -245,14 +256,20 @@ export const LibraryGateway = {
     const userId = currentUserId();
     if (!userId) return;
     try {
-      unwrap(
-        await gatewayClient()
-          .from('user_downloads')
-          .upsert({ user_id: userId, song_id: songId, downloaded_at: isoLocal(new Date()) }),
-      );
+      await writeDownloadRecord(userId, songId, 'recordDownload');
     } catch {
       // The record is lost; the download itself stands.
     }
+  },
+
+  /**
+   * Records the download like `recordDownload`, but fails when signed out ("User not logged
+   * in"), when the backend refuses the record, and when it does not answer within 8 s.
+   */
+  async recordDownloadChecked(songId: number): Promise<void> {
+    const userId = currentUserId();
+    if (!userId) throw new Error('User not logged in');
+    await writeDownloadRecord(userId, songId, 'recordDownloadChecked');
   },
 
   /** Whether the signed-in user has downloaded the song on any device; false when unknown. */

@@ -14,10 +14,9 @@
 //   exporting a song again in the same period does not count it twice.
 import { BackendError } from '../backendError';
 import type { LocalBackend } from '../localBackend';
-import type { Row } from '../tables';
 import { formatTimestamp, parseTimestamp } from '../values';
 import { denied, raised, signedInCaller } from './callerParams';
-import { sameId } from './handlerSupport';
+import { sameId, upsertAsService } from './handlerSupport';
 
 export const PRODUCER_EXPORT_QUOTA = 50;
 export const PAID_EXPORT_QUOTA = 20;
@@ -48,24 +47,6 @@ function exportsSince(backend: LocalBackend, userId: string, since: number, exce
 }
 
 export function registerExportFunctions(backend: LocalBackend): void {
-  /** A write with the service key: the function's owner bypasses row security. */
-  const upsertAsService = async (row: Row) => {
-    const response = await backend.handle({
-      method: 'POST',
-      url: `${backend.url}/rest/v1/user_downloads?on_conflict=user_id,song_id`,
-      headers: {
-        apikey: backend.serviceRoleKey,
-        authorization: `Bearer ${backend.serviceRoleKey}`,
-        'content-type': 'application/json',
-        prefer: 'resolution=merge-duplicates,return=minimal',
-      },
-      bodyText: JSON.stringify(row),
-    });
-    if (response.status >= 300) {
-      throw new BackendError(500, { code: 'XX000', message: String(response.body) });
-    }
-  };
-
   backend.onRpc('record_export', async ({ body, caller }) => {
     const userId = signedInCaller(caller, 'record_export');
     const { p_user_id: forUser, p_song_id: songId } = body;
@@ -99,7 +80,7 @@ export function registerExportFunctions(backend: LocalBackend): void {
       }
     }
 
-    await upsertAsService({
+    await upsertAsService(backend, 'user_downloads', 'user_id,song_id', {
       user_id: userId,
       song_id: songId,
       exported_at: formatTimestamp(Date.now()),

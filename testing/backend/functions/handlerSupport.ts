@@ -2,6 +2,7 @@
 // tables with the service key, as the hosted functions make them.
 import { BackendError } from '../backendError';
 import type { FunctionContext, LocalBackend } from '../localBackend';
+import type { Row } from '../tables';
 
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -65,4 +66,40 @@ export async function writeAsService(
   if (response.status >= 300) {
     throw new BackendError(response.status, { code: 'XX000', message: String(response.body) });
   }
+}
+
+/** A write with the service key that merges into the row with the same `conflict` columns. */
+export async function upsertAsService(
+  backend: LocalBackend,
+  table: string,
+  conflict: string,
+  row: Row,
+): Promise<void> {
+  const response = await backend.handle({
+    method: 'POST',
+    url: `${backend.url}/rest/v1/${table}?on_conflict=${conflict}`,
+    headers: {
+      apikey: backend.serviceRoleKey,
+      authorization: `Bearer ${backend.serviceRoleKey}`,
+      'content-type': 'application/json',
+      prefer: 'resolution=merge-duplicates,return=minimal',
+    },
+    bodyText: JSON.stringify(row),
+  });
+  if (response.status >= 300) {
+    throw new BackendError(response.status, { code: 'XX000', message: String(response.body) });
+  }
+}
+
+/**
+ * Runs the work it is given one after another, as the database's row locks would order writes
+ * that read what the ones before them stored.
+ */
+export function oneAtATime(): <T>(work: () => Promise<T>) => Promise<T> {
+  let writes: Promise<unknown> = Promise.resolve();
+  return <T>(work: () => Promise<T>): Promise<T> => {
+    const next = writes.then(work, work);
+    writes = next.catch(() => undefined);
+    return next;
+  };
 }

@@ -131,18 +131,23 @@ describe.each(CONNECTIONS)('the listening functions %s', (_mode, connect) => {
     ['record_song_signal', signal(LISTENER)],
   ])('%s refuses a signed-out caller', async (fn, params) => {
     expect(await anon.rpc(fn, params)).toEqual(refusedWith(401, '42501'));
-    expect([backend.rows('plays'), backend.rows('song_signals'), playCount(1)]).toEqual([
-      [],
-      [],
-      5,
-    ]);
+    expect([
+      backend.rows('plays'),
+      backend.rows('play_intents'),
+      backend.rows('song_signals'),
+      playCount(1),
+    ]).toEqual([[], [], [], 5]);
   });
 
-  test('a play intent is checked and answered, and counts no play', async () => {
+  test('a play intent is stored for its caller with the time, and counts no play', async () => {
+    const before = Date.now();
     expect(await listener.rpc('record_play_intent', { p_content_id: 1 })).toMatchObject({
       status: 200,
       error: null,
     });
+    const { data } = await listener.from('play_intents').select('user_id, song_id, created_at');
+    expect(data).toEqual([{ user_id: LISTENER, song_id: 1, created_at: expect.any(String) }]);
+    expect(Date.parse(data![0].created_at)).toBeGreaterThanOrEqual(before - 1000);
     expect(await listener.rpc('record_play_intent', { p_content_id: 99 })).toEqual(
       refusedWith(400, 'P0001'),
     );
@@ -150,6 +155,7 @@ describe.each(CONNECTIONS)('the listening functions %s', (_mode, connect) => {
       refusedWith(400, '22P02'),
     );
     expect(playCount(1)).toBe(5);
+    expect(backend.rows('play_intents')).toHaveLength(1);
   });
 
   test('a signal is stored for its caller', async () => {
@@ -188,10 +194,15 @@ describe.each(CONNECTIONS)('the listening functions %s', (_mode, connect) => {
       { user_id: LISTENER, song_id: 1, signal: 'complete', weight: 20 },
       () => signal(LISTENER),
     ],
+    ['play_intents', { user_id: LISTENER, song_id: 1 }, () => ({ p_content_id: 1 })],
   ] as const)(
     "%s: no client writes a row, and nobody reads another's",
     async (table, row, call) => {
-      const fn = table === 'plays' ? 'record_play' : 'record_song_signal';
+      const fn = {
+        plays: 'record_play',
+        song_signals: 'record_song_signal',
+        play_intents: 'record_play_intent',
+      }[table];
       await listener.rpc(fn, call());
       const other = await connection.as(OTHER);
       for (const db of [listener, other, anon]) {

@@ -3,8 +3,8 @@
 // - `record_play` {p_song_id, p_album_id, p_listen_seconds, p_source}: stores one play in
 //   `plays`, with the seconds capped at the song's length, and adds one to the song's
 //   `play_count`. The backend cannot tell a play sent twice from two plays: each call counts.
-// - `record_play_intent` {p_content_id}: a song is about to play. Checked and answered; this
-//   stand-in keeps no intents beyond the request log.
+// - `record_play_intent` {p_content_id}: a song is about to play. Stored in `play_intents` with
+//   the time, which `submit_rating` reads as the start of a listen not yet recorded.
 // - `record_song_signal` {p_user_id, p_song_id, p_signal, p_weight}: stores a taste signal
 //   ("skip_strong", "skip_soft" or "complete") in `song_signals`; `p_user_id` must be the
 //   caller (42501, 403).
@@ -16,14 +16,15 @@ import type { LocalBackend } from '../localBackend';
 import type { RpcContext } from '../postgrest';
 import type { Row } from '../tables';
 import { callerOf, invalidParam, raised } from './callerParams';
-import { writeAsService } from './handlerSupport';
+import { oneAtATime, writeAsService } from './handlerSupport';
 
 /** The signals the player sends when a song is left. */
 export const SONG_SIGNALS = ['skip_strong', 'skip_soft', 'complete'] as const;
 
 const DEFAULT_SOURCE = 'catalog';
 
-function integer(body: Record<string, unknown>, name: string): number {
+/** A required integer argument: missing 22023, anything but an integer 22P02. */
+export function integerParam(body: Record<string, unknown>, name: string): number {
   const value = body[name];
   if (value === undefined || value === null) throw invalidParam(`${name} is required`);
   if (typeof value !== 'number' || !Number.isInteger(value)) throw badInput('integer', value);
@@ -37,7 +38,7 @@ function optionalText(body: Record<string, unknown>, name: string): string | nul
   return value;
 }
 
-function songById(backend: LocalBackend, id: number): Row {
+export function songById(backend: LocalBackend, id: number): Row {
   // Looked up with the function owner's rights: a song the caller may not list (a Rare ID
   // they unlocked) still counts its plays.
   const song = backend.rows('songs').find((row) => row.id === id);
@@ -45,25 +46,20 @@ function songById(backend: LocalBackend, id: number): Row {
   return song;
 }
 
-function songIdOf(body: Record<string, unknown>, name: string): number {
-  const id = integer(body, name);
+export function songIdOf(body: Record<string, unknown>, name: string): number {
+  const id = integerParam(body, name);
   if (id < 1) throw invalidParam(`${name} must be a song id`);
   return id;
 }
 
 export function registerPlayFunctions(backend: LocalBackend): void {
   // Plays are written one after another, so two at once both count.
-  let writes: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = writes.then(work, work);
-    writes = next.catch(() => undefined);
-    return next;
-  };
+  const inTurn = oneAtATime();
 
   backend.onRpc('record_play', (ctx: RpcContext) => {
     const userId = callerOf(ctx, 'record_play');
     const { body } = ctx;
-    const seconds = integer(body, 'p_listen_seconds');
+    const seconds = integerParam(body, 'p_listen_seconds');
     if (seconds < 1) throw invalidParam('p_listen_seconds must be at least 1');
     const albumId = optionalText(body, 'p_album_id');
     const source = optionalText(body, 'p_source') ?? DEFAULT_SOURCE;
@@ -84,9 +80,10 @@ export function registerPlayFunctions(backend: LocalBackend): void {
     });
   });
 
-  backend.onRpc('record_play_intent', (ctx: RpcContext) => {
-    callerOf(ctx, 'record_play_intent');
-    songById(backend, songIdOf(ctx.body, 'p_content_id'));
+  backend.onRpc('record_play_intent', async (ctx: RpcContext) => {
+    const userId = callerOf(ctx, 'record_play_intent');
+    const song = songById(backend, songIdOf(ctx.body, 'p_content_id'));
+    await writeAsService(backend, 'POST', 'play_intents', { user_id: userId, song_id: song.id });
     return null;
   });
 

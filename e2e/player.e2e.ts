@@ -1,0 +1,97 @@
+// The player streams a queue of songs the listener may play, pauses, seeks and skips, records
+// each listen, and keeps the one cut off by a lost connection until the network is back. No
+// screen starts a queue yet, and the mini player has no buttons yet: the walk starts the queue
+// and presses the controls through the browser-test handle (`playQueue`, `playerControl`) and
+// reads the plays kept for the next sync (`pendingPlaySongIds`).
+import type { Page } from 'playwright-core';
+
+import { DEMO_LISTENER, DEMO_OWNED_ALBUM_ID, type Row } from '../testing/backend';
+import { expect } from './expect';
+import { e2eTest } from './harness';
+import { seedPreferences } from './seedSession';
+import { callHandle, expectHomeShell, openLogin, signIn, until, visibleText } from './steps';
+
+interface AudioNow {
+  currentTime: number;
+  paused: boolean;
+  src: string;
+}
+
+function audioNow(page: Page): Promise<AudioNow | null> {
+  return page.evaluate(() => {
+    const audio = document.querySelector('audio');
+    return audio ? { currentTime: audio.currentTime, paused: audio.paused, src: audio.src } : null;
+  });
+}
+
+e2eTest('a queue streams, pauses, seeks, skips and keeps a listen cut off offline', async (ctx) => {
+  const { page } = ctx;
+  const app = await ctx.startApp({ kind: 'backend' });
+  const backend = app.backend!;
+  await seedPreferences(page, app.url, { has_seen_welcome: 'true' });
+  await openLogin(page, app.url);
+  await signIn(page, DEMO_LISTENER.email, DEMO_LISTENER.password);
+  await expectHomeShell(page);
+
+  // Songs of the album the listener owns, then free previews of other albums.
+  const songs = backend.rows('songs');
+  const owned = songs
+    .filter((row) => row.album_id === DEMO_OWNED_ALBUM_ID)
+    .sort((a, b) => Number(a.id) - Number(b.id))
+    .slice(0, 2);
+  const previews = songs.filter((row) => row.is_free_preview === true).slice(0, 2);
+  const queue: Row[] = [...owned, ...previews];
+  expect(queue.length).toBe(4);
+  const playsOf = (song: Row) =>
+    backend
+      .rows('plays')
+      .filter((row) => row.user_id === DEMO_LISTENER.id && row.song_id === song.id).length;
+  const before = queue.map(playsOf);
+
+  // 1. The queue starts: the audio plays and the mini player shows the song.
+  await callHandle(page, 'playQueue', queue, 0);
+  await until('the first song to play', async () => (await audioNow(page))?.currentTime! > 1);
+  await visibleText(page, String(queue[0].title)).waitFor();
+  await ctx.screenshot('playing');
+
+  // 2. Pause holds the position; a seek moves it; next moves to the second song.
+  await callHandle(page, 'playerControl', 'playPause');
+  const paused = (await audioNow(page))!;
+  expect(paused.paused).toBe(true);
+  await page.waitForTimeout(1200);
+  expect((await audioNow(page))!.currentTime).toBe(paused.currentTime);
+  await callHandle(page, 'playerControl', 'seek', 60);
+  expect(Math.round((await audioNow(page))!.currentTime)).toBe(60);
+  await callHandle(page, 'playerControl', 'playPause');
+  await until('playing on from 60 s', async () => (await audioNow(page))!.currentTime > 61);
+  await callHandle(page, 'playerControl', 'next');
+  await visibleText(page, String(queue[1].title)).waitFor();
+  await until('the second song to play', async () => {
+    const audio = await audioNow(page);
+    return !!audio && !audio.paused && audio.currentTime > 2.5;
+  });
+  // The first song's listen reached the backend once.
+  await until('the first listen recorded', async () => playsOf(queue[0]) === before[0] + 1);
+  await ctx.screenshot('second song');
+
+  // 3. The network goes: the player says so, stops, and keeps the listen for later.
+  await page.context().setOffline(true);
+  await visibleText(page, 'Offline mode: No downloaded songs available').waitFor();
+  await until('the player to stop', async () => (await audioNow(page))!.paused);
+  await until('the listen to be kept', async () =>
+    (await callHandle(page, 'pendingPlaySongIds')).includes(Number(queue[1].id)),
+  );
+  expect(await visibleText(page, String(queue[1].title)).count()).toBe(0);
+  await ctx.screenshot('offline');
+
+  // 4. The network is back: the kept listen is sent, exactly once.
+  await page.context().setOffline(false);
+  await until(
+    'the kept listen sent',
+    async () => (await callHandle(page, 'pendingPlaySongIds')).length === 0,
+  );
+  await page.waitForTimeout(1500);
+  expect(playsOf(queue[1])).toBe(before[1] + 1);
+  expect(playsOf(queue[0])).toBe(before[0] + 1);
+  expect(JSON.stringify(queue.slice(2).map(playsOf))).toBe(JSON.stringify(before.slice(2)));
+});
