@@ -79,6 +79,8 @@ const stream = (url = 'https://media.example/12.mp3'): AudioSource => ({ kind: '
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 function setUp(fetchImpl: (url: string, init?: RequestInit) => Promise<Response>) {
+  const files = new Map<string, Uint8Array>([['/documents/downloads/12.mp3', new Uint8Array([1])]]);
+  const objectUrls = { made: [] as Uint8Array[], revoked: [] as string[] };
   const audio = new FakeAudio();
   const session = new FakeMediaSession();
   const container = { appendChild: jest.fn() };
@@ -89,17 +91,45 @@ function setUp(fetchImpl: (url: string, init?: RequestInit) => Promise<Response>
     fetch: fetchMock as unknown as typeof fetch,
     mediaSession: session as never,
     createMetadata: (init) => init as MediaMetadata,
+    readFile: async (path) => {
+      const bytes = files.get(path);
+      if (!bytes) throw new Error(`No file at ${path}`);
+      return bytes;
+    },
+    createObjectUrl: (bytes) => `blob:page/${objectUrls.made.push(bytes)}`,
+    revokeObjectUrl: (url) => objectUrls.revoked.push(url),
   });
   const heard = { completed: 0, errors: [] as AudioEngineError[], remote: [] as RemoteCommand[] };
   engine.events.completed.on(() => heard.completed++);
   engine.events.error.on((error) => heard.errors.push(error));
   engine.events.remote.on((command) => heard.remote.push(command));
-  return { audio, session, container, fetchMock, engine, heard };
+  return { audio, session, container, fetchMock, engine, heard, objectUrls };
 }
 
 const answering = (status: number) => async () => new Response(null, { status });
 
 describe('the web audio engine', () => {
+  it('plays a downloaded file through a page-local address, dropped when replaced', async () => {
+    const { audio, engine, objectUrls, fetchMock } = setUp(answering(206));
+    const loaded = engine.load({ kind: 'file', path: '/documents/downloads/12.mp3', item });
+    await flush();
+    expect(audio.src).toBe('blob:page/1');
+    audio.becomeReady();
+    await loaded;
+    expect(objectUrls.made).toEqual([new Uint8Array([1])]);
+
+    const next = engine.load(stream());
+    audio.becomeReady();
+    await next;
+    expect(objectUrls.revoked).toEqual(['blob:page/1']);
+
+    await expect(
+      engine.load({ kind: 'file', path: '/documents/downloads/gone.mp3', item }),
+    ).rejects.toMatchObject({ code: 'file' });
+    expect(engine.state.processing).toBe('idle');
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
   it('plays every source through one hidden element and shows it in the media session', async () => {
     const { audio, session, container, engine } = setUp(answering(206));
     const durations: number[] = [];

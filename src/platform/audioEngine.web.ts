@@ -15,6 +15,8 @@ import {
   type RemoteCommand,
 } from './audioEngineTypes';
 
+import { fileSystem } from './fileSystem';
+
 export * from './audioEngineTypes';
 
 /** The parts of an audio element the engine uses. */
@@ -50,6 +52,11 @@ export interface WebAudioDeps {
   fetch?: typeof fetch;
   mediaSession?: MediaSessionLike | null;
   createMetadata?: (init: MediaMetadataInit) => MediaMetadata;
+  /** Reads a file of the app's file system (a downloaded song). */
+  readFile?: (path: string) => Promise<Uint8Array>;
+  /** Makes and drops the page-local address of a file's bytes. */
+  createObjectUrl?: (bytes: Uint8Array) => string;
+  revokeObjectUrl?: (url: string) => void;
 }
 
 const HAVE_FUTURE_DATA = 3;
@@ -73,6 +80,10 @@ function defaultDeps(): Required<WebAudioDeps> {
     fetch: globalThis.fetch?.bind(globalThis),
     mediaSession: nav && 'mediaSession' in nav ? nav.mediaSession : null,
     createMetadata: (init) => new MediaMetadata(init),
+    readFile: (path) => fileSystem.readBytes(path),
+    createObjectUrl: (bytes) =>
+      URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'audio/mpeg' })),
+    revokeObjectUrl: (url) => URL.revokeObjectURL(url),
   };
 }
 
@@ -88,6 +99,8 @@ class WebAudioEngine extends AnnouncingAudioEngine implements AudioEngine {
   /** Whether a source of the current load is set on the element. */
   private loaded = false;
   private url = '';
+  /** The page-local address of the file playing, dropped when another source replaces it. */
+  private fileUrl: string | null = null;
   private failedLoad = -1;
   private completedLoad = -1;
   private pendingLoad: Pending | null = null;
@@ -198,7 +211,22 @@ class WebAudioEngine extends AnnouncingAudioEngine implements AudioEngine {
     this.failedLoad = -1;
     this.completedLoad = -1;
     this.lastDuration = -1;
-    this.url = source.kind === 'url' ? source.url : source.path;
+    if (source.kind === 'url') {
+      this.url = source.url;
+    } else {
+      // A downloaded song lives in the app's file system, which the element cannot open.
+      let bytes: Uint8Array;
+      try {
+        bytes = await this.deps.readFile(source.path);
+      } catch {
+        if (load === this.load_) this.publish({ playing: false, processing: 'idle' });
+        throw new AudioEngineError('The downloaded file could not be read', { code: 'file' });
+      }
+      if (load !== this.load_) return;
+      this.url = this.deps.createObjectUrl(bytes);
+    }
+    this.dropFileUrl();
+    if (source.kind === 'file') this.fileUrl = this.url;
     const element = this.audio();
     this.loaded = true;
     this.publish({ playing: false, processing: 'loading' });
@@ -228,6 +256,12 @@ class WebAudioEngine extends AnnouncingAudioEngine implements AudioEngine {
       throw result;
     }
     if (result && load === this.load_) this.publishDuration(element.duration);
+  }
+
+  /** Lets go of the address of the file played last, if any. */
+  private dropFileUrl(): void {
+    if (this.fileUrl !== null) this.deps.revokeObjectUrl(this.fileUrl);
+    this.fileUrl = null;
   }
 
   async play(): Promise<boolean> {
@@ -279,6 +313,7 @@ class WebAudioEngine extends AnnouncingAudioEngine implements AudioEngine {
       element.removeAttribute('src');
       element.load();
     }
+    this.dropFileUrl();
     this.publish({ playing: false, processing: 'idle' });
     const session = this.deps.mediaSession;
     if (session) {
