@@ -160,6 +160,16 @@ describe('the queue', () => {
     expect(f.player.index).toBe(2);
   });
 
+  it('moves on from a song that fails right after a tap on next', async () => {
+    await start(songs(1, 2, 3));
+    f.engine.failNextLoad({ code: 'decoder' });
+    await f.player.skipToNext();
+    await run(50);
+    expect(loadedIds(f.engine)).toEqual(['1', '2', '3']);
+    expect(f.player.index).toBe(2);
+    expect(f.engine.state.playing).toBe(true);
+  });
+
   it('does nothing on next at the end, and pauses when the last song ends', async () => {
     await start(songs(1, 2), 1);
     await f.player.skipToNext();
@@ -236,16 +246,24 @@ describe('the queue', () => {
   });
 
   it('stops: the queue emptied, nothing current, and a load under way abandoned', async () => {
-    await start(songs(1, 2));
-    f.engine.loadDelayMs = 100;
+    let answer: () => void = () => {};
+    f.backend.onFunction('get-download-url', async () => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      return { body: { downloadUrl: 'https://media.test/late.mp3' } };
+    });
+    await start([song(1), song(2, { audio_url: undefined, file_key: 'audio/2.mp3' })]);
     void f.player.skipToNext();
+    await run(10);
     await f.player.stop();
+    answer(); // the source search of song 2 ends after the stop
     await run(200);
     expect(f.player.queue).toEqual([]);
     expect(f.player.index).toBe(-1);
     expect(f.player.currentSong.value).toBeNull();
     expect(f.player.currentIndex.value).toBe(-1);
-    expect(f.engine.state.playing).toBe(false);
+    expect(loadedIds(f.engine)).toEqual(['1']);
+    // Nothing is left loaded that a later play could start.
+    expect(f.engine.state.processing).toBe('idle');
   });
 
   it('keeps the queue until the audio engine has stopped, and survives its failure', async () => {
