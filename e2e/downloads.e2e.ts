@@ -8,17 +8,12 @@
 import { DEMO_LISTENER, DEMO_OWNED_ALBUM_ID } from '../testing/backend';
 import { expect } from './expect';
 import { e2eTest } from './harness';
-import { seedPreferences } from './seedSession';
-import { callHandle, expectHomeShell, openLogin, signIn } from './steps';
+import { callHandle, startSignedIn } from './steps';
 
 e2eTest('a bought song is downloaded and plays from the device offline', async (ctx) => {
   const { page } = ctx;
-  const app = await ctx.startApp({ kind: 'backend' });
+  const app = await startSignedIn(ctx);
   const backend = app.backend!;
-  await seedPreferences(page, app.url, { has_seen_welcome: 'true' });
-  await openLogin(page, app.url);
-  await signIn(page, DEMO_LISTENER.email, DEMO_LISTENER.password);
-  await expectHomeShell(page);
 
   const song = backend
     .rows('songs')

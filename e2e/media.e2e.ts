@@ -3,22 +3,16 @@
 // browser-test handle, where it would play a seeded song from (`playableSource`: the offline
 // repository, which presigns through the backend with the listener's session) and where a
 // cover is kept (`publicUrl`); the page then loads both as the player and an image view would.
-import { DEMO_LISTENER } from '../testing/backend';
 import { expect } from './expect';
 import { e2eTest } from './harness';
-import { seedPreferences } from './seedSession';
-import { callHandle, expectHomeShell, openLogin, signIn } from './steps';
+import { callHandle, startSignedIn } from './steps';
 
 e2eTest(
   'a signed-in listener gets a playable stream and a cover of a seeded album',
   async (ctx) => {
     const { page } = ctx;
-    const app = await ctx.startApp({ kind: 'backend' });
+    const app = await startSignedIn(ctx);
     const backend = app.backend!;
-    await seedPreferences(page, app.url, { has_seen_welcome: 'true' });
-    await openLogin(page, app.url);
-    await signIn(page, DEMO_LISTENER.email, DEMO_LISTENER.password);
-    await expectHomeShell(page);
 
     const song = backend.rows('songs').sort((a, b) => Number(a.id) - Number(b.id))[0];
     const source = await callHandle(page, 'playableSource', song);

@@ -1,15 +1,13 @@
 // The player streams a queue of songs the listener may play, pauses, seeks and skips, records
 // each listen, and keeps the one cut off by a lost connection until the network is back. No
-// screen starts a queue yet, and the mini player has no buttons yet: the walk starts the queue
-// and presses the controls through the browser-test handle (`playQueue`, `playerControl`) and
-// reads the plays kept for the next sync (`pendingPlaySongIds`).
+// screen starts a queue yet: the walk starts it through the browser-test handle (`playQueue`)
+// and reads the plays kept for the next sync (`pendingPlaySongIds`); the controls are tapped.
 import type { Page } from 'playwright-core';
 
 import { DEMO_LISTENER, DEMO_OWNED_ALBUM_ID, type Row } from '../testing/backend';
 import { expect } from './expect';
 import { e2eTest } from './harness';
-import { seedPreferences } from './seedSession';
-import { callHandle, expectHomeShell, openLogin, signIn, until, visibleText } from './steps';
+import { callHandle, startSignedIn, until, visibleText } from './steps';
 
 interface AudioNow {
   currentTime: number;
@@ -26,12 +24,8 @@ function audioNow(page: Page): Promise<AudioNow | null> {
 
 e2eTest('a queue streams, pauses, seeks, skips and keeps a listen cut off offline', async (ctx) => {
   const { page } = ctx;
-  const app = await ctx.startApp({ kind: 'backend' });
+  const app = await startSignedIn(ctx);
   const backend = app.backend!;
-  await seedPreferences(page, app.url, { has_seen_welcome: 'true' });
-  await openLogin(page, app.url);
-  await signIn(page, DEMO_LISTENER.email, DEMO_LISTENER.password);
-  await expectHomeShell(page);
 
   // Songs of the album the listener owns, then free previews of other albums.
   const songs = backend.rows('songs');
@@ -54,17 +48,33 @@ e2eTest('a queue streams, pauses, seeks, skips and keeps a listen cut off offlin
   await visibleText(page, String(queue[0].title)).waitFor();
   await ctx.screenshot('playing');
 
-  // 2. Pause holds the position; a seek moves it; next moves to the second song.
-  await callHandle(page, 'playerControl', 'playPause');
+  // 2. Pause holds the position; a drag on the now-playing seek bar moves it; next moves on.
+  await page.getByLabel('Pause').first().click();
+  await until('the audio to pause', async () => (await audioNow(page))!.paused);
   const paused = (await audioNow(page))!;
-  expect(paused.paused).toBe(true);
   await page.waitForTimeout(1200);
   expect((await audioNow(page))!.currentTime).toBe(paused.currentTime);
-  await callHandle(page, 'playerControl', 'seek', 60);
-  expect(Math.round((await audioNow(page))!.currentTime)).toBe(60);
-  await callHandle(page, 'playerControl', 'playPause');
-  await until('playing on from 60 s', async () => (await audioNow(page))!.currentTime > 61);
-  await callHandle(page, 'playerControl', 'next');
+  await page.getByLabel('Play').first().click();
+  await until('the audio to play on', async () => !(await audioNow(page))!.paused);
+
+  await page
+    .getByLabel(`${String(queue[0].title)}, `, { exact: false })
+    .first()
+    .click();
+  const seekBar = page.getByLabel(/^Playback progress/);
+  await seekBar.waitFor();
+  const box = (await seekBar.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const half = Number(queue[0].duration_seconds) / 2;
+  await until('the seek to the middle', async () => {
+    const time = (await audioNow(page))!.currentTime;
+    return time > half - 5 && time < half + 10;
+  });
+  // The listening clock counts whole seconds once a second; let it count a few.
+  await page.waitForTimeout(2500);
+  await page.getByLabel('Next track').last().click();
+  await page.getByLabel(`Song: ${String(queue[1].title)}`).waitFor();
+  await page.getByLabel('Close player').click();
   await visibleText(page, String(queue[1].title)).waitFor();
   await until('the second song to play', async () => {
     const audio = await audioNow(page);

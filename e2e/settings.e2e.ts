@@ -164,8 +164,11 @@ e2eTest('settings: "Download My Data" shows the export of the listener\'s data',
   await visibleText(page, 'Choose how you want to receive your data:').waitFor();
   await page.getByRole('button', { name: 'Download Now' }).click();
   await visibleText(page, 'Export Ready').waitFor({ timeout: LOAD_TIMEOUT_MS });
-  // The demo listener has uploaded nothing and rated two songs.
-  for (const line of ['• Profile: ✓', '• Songs: 0', '• Albums: 0', '• Ratings: 2', '• Plays: 0']) {
+  // The demo listener has uploaded nothing, rated one song and played the songs they may rate.
+  const plays = app.backend!.rows('plays').filter((row) => row.user_id === DEMO_LISTENER.id);
+  expect(plays.length > 0).toBe(true);
+  const lines = ['• Profile: ✓', '• Songs: 0', '• Albums: 0', '• Ratings: 1'];
+  for (const line of [...lines, `• Plays: ${plays.length}`]) {
     await page.getByText(line).filter({ visible: true }).waitFor();
   }
   await ctx.screenshot('export-ready');

@@ -2,9 +2,11 @@
 // browser-test build's handle.
 import type { Locator, Page } from 'playwright-core';
 
-import type { LocalBackend, Row } from '../testing/backend';
+import { DEMO_LISTENER, type LocalBackend, type Row } from '../testing/backend';
 import type { E2EHandle } from '../src/app/e2eHandle';
 import { expect } from './expect';
+import type { RunningApp, TestContext } from './harness';
+import { seedPreferences } from './seedSession';
 
 export const LOAD_TIMEOUT_MS = 20_000;
 
@@ -150,4 +152,20 @@ export async function until(what: string, read: () => Promise<boolean>): Promise
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/**
+ * Starts the app on the local backend and signs in past the welcome pages, as the demo listener
+ * unless told otherwise; answers the running app once the home shell shows.
+ */
+export async function startSignedIn(
+  ctx: TestContext,
+  user: { email: string; password: string } = DEMO_LISTENER,
+): Promise<RunningApp> {
+  const app = await ctx.startApp({ kind: 'backend' });
+  await seedPreferences(ctx.page, app.url, { has_seen_welcome: 'true' });
+  await openLogin(ctx.page, app.url);
+  await signIn(ctx.page, user.email, user.password);
+  await expectHomeShell(ctx.page);
+  return app;
 }

@@ -102,6 +102,9 @@ function installCrossLayerHooksOf(app: AppBundle): void {
   });
   // The songs the user rated belong to that account.
   AuthService.registerSignOutStep('userData', () => MusicPlayerService.instance.clearRatedSongs());
+  // The album pages and the store grids know which albums the account owns.
+  AuthService.registerSignOutStep('cache', () => app.AlbumPageCache.clear());
+  AuthService.registerSignOutStep('cache', () => app.GenreAlbumsCache.clear());
   AuthService.registerSignOutStep('cache', () => {
     EditProfileScreen.cachedProfile = null;
     EditProfileScreen.cacheTime = null;

@@ -1,5 +1,6 @@
 // Global test environment: native modules without a usable automatic mock get
 // faithful fakes from __mocks__/, and supabase-js gets the globals it expects.
+import 'react-native-gesture-handler/jestSetup';
 import mockSafeAreaContext from 'react-native-safe-area-context/jest/mock';
 
 import { setCrashReportingSdkLoader } from '../src/platform/crashReporter';

@@ -22,9 +22,9 @@ import { MusicPlayerService } from '../player/musicPlayerService';
 import { CrashReporter, crashReporterOptions } from '../platform/crashReporter';
 import { Env } from '../platform/env';
 import { ANALYTICS_ENABLED_KEY, Preferences } from '../storage/preferences';
-import { AppBar, AppBarTitle } from '../ui/appBar';
+import { PageAppBar } from '../ui/appBar';
 import { pushForResult } from '../ui/pageResult';
-import { ActivityIndicator, Appbar, Button, Dialog, Portal } from '../ui/paper';
+import { ActivityIndicator, Button, Dialog, Portal } from '../ui/paper';
 import { TessaryTheme } from '../ui/theme';
 import { errorText } from '../utils/values';
 import { ERROR_RED, SUCCESS_GREEN } from './accountForm';
@@ -640,12 +640,7 @@ export function SettingsScreen() {
 
   return (
     <View style={styles.page}>
-      <AppBar>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction onPress={() => navigation.goBack()} color={WHITE} />
-        ) : null}
-        <AppBarTitle title="Settings" />
-      </AppBar>
+      <PageAppBar title="Settings" />
       <ScrollView contentContainerStyle={styles.list}>
         <SectionHeader title="Account" />
         <SettingsTile

@@ -7,6 +7,7 @@ import { AppBar, AppBarTitle } from '../ui/appBar';
 import { setupGateway, teardownGateway, useFakeClock } from '../../testing/gatewayTest';
 import { FAB, Text } from '../ui/paper';
 import { AppProviders, MyApp } from './MyApp';
+import { settle } from '../../testing/settle';
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   __esModule: true,
@@ -22,12 +23,6 @@ async function advance(ms: number) {
 }
 
 /** Lets a page that loads on demand arrive. */
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-  });
-}
-
 /** A backend client holding a session, as after a sign-in. */
 async function signIn() {
   await setupGateway({ signedIn: true });

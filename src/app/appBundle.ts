@@ -17,6 +17,8 @@ export { ConnectivityService, ConnectivityState } from './connectivityService';
 export { AuthService } from '../accounts/authService';
 export { EmailService } from '../accounts/emailService';
 export { mapErrorToUserMessage } from '../accounts/errorMessages';
+export { AlbumPageCache } from '../discovery/albumPageCache';
+export { GenreAlbumsCache } from '../discovery/genreAlbumsCache';
 export { setEventContentDeletion, setOrganizerApplicationEmail } from '../backend/gateway/events';
 export { setForcedSignOut } from '../backend/gateway/guardedReads';
 export { setPlaylistImageUpload } from '../backend/gateway/library';

@@ -13,14 +13,9 @@ import { CrashReporter } from '../platform/crashReporter';
 import { MyApp } from './MyApp';
 import { AppUpdateService } from './appUpdateService';
 import type { AppContext } from './navigatorContext';
+import { settle } from '../../testing/settle';
 
 const navigator = MusicPlayerService.navigatorKey;
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-  });
-}
 
 async function advance(ms: number) {
   await act(async () => {

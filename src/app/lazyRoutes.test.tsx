@@ -6,6 +6,7 @@ import { AuthService } from '../accounts/authService';
 import { MusicPlayerService } from '../player/musicPlayerService';
 import { setupGateway, teardownGateway, useFakeClock } from '../../testing/gatewayTest';
 import { MyApp } from './MyApp';
+import { settle } from '../../testing/settle';
 
 // The cart page's module, as the network delivers it: or not, while this is set.
 let mockCartUnreachable = false;
@@ -15,12 +16,6 @@ jest.mock('../store/cartScreen', () => {
 });
 
 const navigator = MusicPlayerService.navigatorKey;
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-  });
-}
 
 /** The signed-in app past its splash page. */
 async function startSignedIn() {

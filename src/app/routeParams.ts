@@ -2,6 +2,9 @@
 // names are the routes' paths, so `navigation.replace('/login')` reads like
 // the route table.
 
+import type { Row } from '../backend/supabaseServiceFrame';
+import type { AlbumSection } from '../discovery/genreAlbumSection';
+
 export type RootStackParamList = {
   /**
    * `requested`: a page that needs an account, asked for by its web address before the session
@@ -43,6 +46,19 @@ export type RootStackParamList = {
   '/take-down-music': undefined;
   '/manage-subscription': undefined;
   '/promoter-application': undefined;
+  '/store': undefined;
+  /**
+   * A store section's album grid: its genre ("" for all) and the albums the store showed.
+   * Pushed with all three; opened by its web address it has none.
+   */
+  '/genre-albums': { section: AlbumSection; genre: string; albums: readonly Row[] } | undefined;
+  /**
+   * Another user's profile: `userId`, and `name` to show until the profile has loaded. Pushed
+   * with both; opened by its web address it has none.
+   */
+  '/user-x-profile': { userId: string; name: string } | undefined;
+  /** An album's page, given its row map (at least "id"); opened by its web address it has none. */
+  '/album': { album: Row } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -75,6 +91,10 @@ export const ROUTE_NAMES: readonly RouteName[] = [
   '/take-down-music',
   '/manage-subscription',
   '/promoter-application',
+  '/store',
+  '/genre-albums',
+  '/user-x-profile',
+  '/album',
 ];
 
 /**

@@ -7,6 +7,7 @@ import { setupGateway, teardownGateway, useFakeClock } from '../../testing/gatew
 import { MyApp } from './MyApp';
 import { NAMED_ROUTES, ROUTE_NAMES, type RouteName } from './routeParams';
 import { linkFromArgument, linking } from './routes';
+import { advance, settle } from '../../testing/settle';
 
 // The real pages are placeholders; these stand-ins show the arguments they were given.
 jest.mock('../store/subscriptionScreen', () => ({
@@ -29,19 +30,6 @@ jest.mock('../app/homeScreen', () => ({
 }));
 
 const navigator = MusicPlayerService.navigatorKey;
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-  });
-}
-
-async function advance(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-  await settle();
-}
 
 async function signedIn(yes: boolean) {
   await setupGateway({ signedIn: yes });
@@ -86,7 +74,7 @@ describe('named routes', () => {
       ['/spotlight', 'Spotlight'],
       ['/upload-vibe', 'Upload vibe'],
       ['/my-library', 'My Library'],
-      ['/now_playing', 'Now playing'],
+      ['/now_playing', 'Nothing playing'],
       ['/welcome', 'Welcome to'],
       ['/cart', 'Cart'],
       ['/kyc-verification', 'Identity verification'],
@@ -116,6 +104,13 @@ describe('named routes', () => {
     expect(
       screen.getByText(`subscription {"plan":"${Plan.free}","billingInterval":"month"}`),
     ).toBeOnTheScreen();
+  });
+
+  it("opens a user's profile page with the name it was pushed with", async () => {
+    render(<MyApp />);
+    act(() => navigator.navigate('/user-x-profile', { userId: 'u-1', name: 'Kabza De Small' }));
+    await settle();
+    expect(screen.getByRole('header', { name: 'Kabza De Small' })).toBeOnTheScreen();
   });
 
   it.each([

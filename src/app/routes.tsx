@@ -123,6 +123,18 @@ const ManageSubscriptionScreen = lazyPage('ManageSubscriptionScreen', () =>
 const PromoterApplicationScreen = lazyPage('PromoterApplicationScreen', () =>
   import('../events/promoterApplicationScreen').then((m) => m.PromoterApplicationScreen),
 );
+const TessaryStoreScreen = lazyPage('TessaryStoreScreen', () =>
+  import('../store/tessaryStoreScreen').then((m) => m.TessaryStoreScreen),
+);
+const GenreAlbumsPage = lazyPage('GenreAlbumsPage', () =>
+  import('../discovery/genreAlbumsScreen').then((m) => m.GenreAlbumsPage),
+);
+const UserXProfileScreen = lazyPage('UserXProfileScreen', () =>
+  import('../social/userXProfileScreen').then((m) => m.UserXProfileScreen),
+);
+const AlbumScreen = lazyPage('AlbumScreen', () =>
+  import('../discovery/albumScreen').then((m) => m.AlbumRoute),
+);
 
 type RoutePage<K extends RouteName> = ComponentType<NativeStackScreenProps<RootStackParamList, K>>;
 
@@ -192,6 +204,14 @@ function VerifyEmailRoute({ route }: NativeStackScreenProps<RootStackParamList, 
   );
 }
 
+function UserXProfileRoute({
+  route,
+}: NativeStackScreenProps<RootStackParamList, '/user-x-profile'>) {
+  if (!route.params) return <WithoutArguments />;
+  const { userId, name } = route.params;
+  return <UserXProfileScreen userId={text(userId)} name={text(name)} />;
+}
+
 /** The page module behind each route that loads on demand. */
 const PAGE_MODULES: Partial<Record<RouteName, { preload(): Promise<void> }>> = {
   '/sign-up': SignUpScreen,
@@ -218,6 +238,10 @@ const PAGE_MODULES: Partial<Record<RouteName, { preload(): Promise<void> }>> = {
   '/take-down-music': TakeDownMusicScreen,
   '/manage-subscription': ManageSubscriptionScreen,
   '/promoter-application': PromoterApplicationScreen,
+  '/store': TessaryStoreScreen,
+  '/genre-albums': GenreAlbumsPage,
+  '/user-x-profile': UserXProfileScreen,
+  '/album': AlbumScreen,
 };
 
 /** Starts loading the page of a route, where it loads on demand. */
@@ -256,6 +280,10 @@ const pages: { [K in RouteName]: RoutePage<K> } = {
   '/take-down-music': TakeDownMusicScreen,
   '/manage-subscription': ManageSubscriptionScreen,
   '/promoter-application': PromoterApplicationScreen,
+  '/store': TessaryStoreScreen,
+  '/genre-albums': GenreAlbumsPage,
+  '/user-x-profile': UserXProfileRoute,
+  '/album': AlbumScreen,
 };
 
 type WrappedPage = (props: NativeStackScreenProps<RootStackParamList, RouteName>) => ReactElement;

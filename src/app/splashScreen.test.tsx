@@ -11,6 +11,7 @@ import { setupGateway, teardownGateway } from '../../testing/gatewayTest';
 import { MyApp } from './MyApp';
 import type { RootStackParamList, RouteName } from './routeParams';
 import { SplashScreen } from './splashScreen';
+import { advance, settle } from '../../testing/settle';
 
 jest.mock('expo-store-review', () => ({
   isAvailableAsync: jest.fn(),
@@ -25,19 +26,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const navigator = MusicPlayerService.navigatorKey;
 
 /** Lets the in-process backend and the storage answer before time moves on. */
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-  });
-}
-
-async function advance(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-  await settle();
-}
-
 function rootRoutes(): string[] {
   return navigator.getRootState()?.routes.map((r) => r.name) ?? [];
 }

@@ -12,6 +12,7 @@ import { FakeBrowser } from './fakeBrowser.testUtils';
 import { MyApp } from './MyApp';
 import { ROUTE_NAMES, type RouteName } from './routeParams';
 import { linking } from './routes';
+import { settle } from '../../testing/settle';
 
 // Under the Android preset the navigation container would pick its native linking; the web
 // build runs the browser's.
@@ -44,12 +45,6 @@ const navigator = MusicPlayerService.navigatorKey;
 
 let browser: FakeBrowser | null = null;
 let client: SupabaseClient;
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-  });
-}
 
 async function advance(ms: number) {
   await settle();

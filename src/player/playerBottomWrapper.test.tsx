@@ -87,7 +87,7 @@ describe('PlayerBottomWrapper', () => {
     });
   });
 
-  it('starts with the mini player in place when a song is already current', () => {
+  it('starts with the mini player in place when a song is already current', async () => {
     player.currentSong.value = song;
     renderWrapper();
     expect(layout()).toMatchObject({
@@ -95,5 +95,7 @@ describe('PlayerBottomWrapper', () => {
       offset: 0,
       pointerEvents: 'auto',
     });
+    // The mini player's rating strip looks up the song's rating.
+    await advance(0);
   });
 });

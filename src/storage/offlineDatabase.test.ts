@@ -614,6 +614,8 @@ describe('many downloads at once', () => {
   it('writes nothing of a batch that fails part-way and keeps the earlier rows as they were', async () => {
     await offline.insertDownloadedSong(song({ id: 'row-3', song_id: 3, title: 'Before' }));
     const before = await everyRow();
+    // Closed first, so that the app's connection reads the schema with the trigger in it.
+    await offline.close();
     onFile(`CREATE TRIGGER refuse AFTER INSERT ON downloaded_songs WHEN NEW.song_id = 1150
             BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
 

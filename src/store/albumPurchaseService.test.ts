@@ -213,3 +213,27 @@ describe('once the app is no longer shown', () => {
     expect(messages).toEqual([]);
   });
 });
+
+describe('buying an album before the app has a checkout', () => {
+  it.each([
+    [true, ['Purchases are not available yet']],
+    [false, []],
+  ])(
+    'says so (to a screen shown: %p), ends the flow and calls back nothing',
+    async (shown, said) => {
+      const messages: string[] = [];
+      const context = { isShown: () => shown, showMessage: (text: string) => messages.push(text) };
+      const gaveUp = jest.fn();
+      const verified = jest.fn();
+      backend.clearRequests();
+
+      await expect(AlbumPurchaseService.buyAlbum('42', context, gaveUp, verified)).resolves.toBe(
+        'ended',
+      );
+      expect(messages).toEqual(said);
+      expect(gaveUp).not.toHaveBeenCalled();
+      expect(verified).not.toHaveBeenCalled();
+      expect(verifyRequests()).toEqual([]);
+    },
+  );
+});

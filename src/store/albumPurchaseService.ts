@@ -1,6 +1,7 @@
-// Album purchases: the recovery of purchases that were paid but never verified (the app closed
-// on the payment page, say), offered once after each start. The backend alone says whether a
-// payment went through and writes what it unlocks.
+// Album purchases: buying one album from a screen, the slot the home feed fills to reload its
+// library after a verified purchase, and the recovery of purchases that were paid but never
+// verified (the app closed on the payment page, say), offered once after each start. The backend
+// alone says whether a payment went through and writes what it unlocks.
 import { withTimeout } from '../backend/gateway/core';
 import { SupabaseService } from '../backend/supabaseService';
 
@@ -18,6 +19,39 @@ export interface PurchaseRecoveryContext {
   showMessage(text: string, options: { color: string; durationMs: number }): void;
 }
 
+/** What a purchase needs of the screen that started it. */
+export interface PurchaseScreenContext {
+  /** Whether the screen that started the purchase is still shown. */
+  isShown(): boolean;
+  /** Shows a message in the app's snack bar. */
+  showMessage(text: string, options?: { color?: string; durationMs?: number }): void;
+}
+
+/**
+ * Where a purchase stands once `buyAlbum` completes: "verifying" while the payment is being
+ * checked (one of the two callbacks follows), "ended" when the flow is over without a payment
+ * to check (cancelled, declined, timed out, failed, or not offered), and neither callback comes.
+ */
+export type AlbumPurchaseOutcome = 'verifying' | 'ended';
+
+/** The checkout behind `buyAlbum`, with its arguments. */
+export type AlbumCheckout = (
+  albumId: string,
+  context: PurchaseScreenContext,
+  onVerificationGaveUp: () => void,
+  onVerified: () => void,
+) => Promise<AlbumPurchaseOutcome>;
+
+export const PURCHASES_UNAVAILABLE = 'Purchases are not available yet';
+
+/** Until the app has a checkout: says so, and the flow is over. */
+const checkoutUnavailable: AlbumCheckout = async (_albumId, context) => {
+  if (context.isShown()) context.showMessage(PURCHASES_UNAVAILABLE);
+  return 'ended';
+};
+
+let checkout: AlbumCheckout = checkoutUnavailable;
+
 export const PENDING_PURCHASES_TIMEOUT_MS = 10_000;
 export const RECOVERY_VERIFY_TIMEOUT_MS = 15_000;
 const RESULT_MESSAGE_MS = 4000;
@@ -32,6 +66,33 @@ function amountText(amount: unknown): string {
 }
 
 export class AlbumPurchaseService {
+  /**
+   * Called after each verified purchase, once the library's bought albums are dropped; the home
+   * feed fills it with a reload of its library carousel while it is shown. Empty by default.
+   */
+  static onPurchaseVerified: (() => void) | null = null;
+
+  /**
+   * Buys one album: runs the checkout with its own messages, then, while the payment is being
+   * verified, calls `onVerified` after a verified payment or `onVerificationGaveUp` when the
+   * checks give up. Completes with "verifying" once the checks have started, or "ended" when the
+   * flow is over without them (and then calls neither). The app has no checkout yet: the flow
+   * says "Purchases are not available yet" and ends.
+   */
+  static buyAlbum(
+    albumId: string,
+    context: PurchaseScreenContext,
+    onVerificationGaveUp: () => void,
+    onVerified: () => void,
+  ): Promise<AlbumPurchaseOutcome> {
+    return checkout(albumId, context, onVerificationGaveUp, onVerified);
+  }
+
+  /** Puts a scripted checkout behind `buyAlbum`; null brings back the app's own. */
+  static __setCheckoutForTests(flow: AlbumCheckout | null): void {
+    checkout = flow ?? checkoutUnavailable;
+  }
+
   /**
    * Offers to verify each purchase the backend still lists as pending, one dialog at a time, and
    * says whether the album is now unlocked. The backend alone decides that. Any failure ends the

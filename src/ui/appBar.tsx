@@ -1,6 +1,7 @@
 // The app's bar at the top of a page: Paper's app bar with the theme's defaults (transparent,
 // flat, the title at the start in heavy white with a soft shadow). A page passes its own style
 // or title style only where it looks different.
+import { useNavigation } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 
@@ -32,4 +33,17 @@ export type AppBarTitleProps = Omit<
 export function AppBarTitle({ titleStyle, ...props }: AppBarTitleProps) {
   const { appBar } = useAppTheme();
   return <Appbar.Content {...props} titleStyle={[appBar.titleTextStyle, titleStyle]} />;
+}
+
+/** A page's bar: a back arrow while there is a page to go back to, then the page's title. */
+export function PageAppBar({ title }: { title: string }) {
+  const navigation = useNavigation();
+  return (
+    <AppBar>
+      {navigation.canGoBack() ? (
+        <Appbar.BackAction onPress={() => navigation.goBack()} color="#FFFFFF" />
+      ) : null}
+      <AppBarTitle title={title} />
+    </AppBar>
+  );
 }

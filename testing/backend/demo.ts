@@ -1,11 +1,14 @@
 // The demo the web build starts with: the catalogue of demoCatalogue.ts (ten producers, their
 // albums and songs), the subscription plans, and one listener account that can sign in. The
 // listener is on the free tier, has a saved card, and owns the first album, so its songs can be
-// downloaded and the others only streamed. They have played the songs of that album and a few free
-// previews long enough to rate them, rated one of them already, and keep two playlists.
+// downloaded; of the other albums they may stream the free previews and running premieres only.
+// They have played the songs of that album and a few free previews long enough to rate them,
+// rated one of them already, and keep two playlists; their plays make their rotation shelf lean
+// to Amapiano. The producers buy one another's albums (demoSales.ts).
 import { seedCreatorDemo } from './creatorDemo';
 import { DEMO_LEGAL_DOCUMENTS } from './demoLegalTexts';
 import { seedDiscoveryDemo } from './discoveryDemo';
+import { seedDemoSales } from './demoSales';
 import {
   DEMO_LISTENER_RATINGS,
   DEMO_OWNED_ALBUM_ID,
@@ -235,6 +238,8 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
       purchased_at: formatTimestamp(now - 3 * DAY_MS),
     },
   ]);
+  // Other accounts' purchases, which order the store's Top Selling.
+  seedDemoSales(backend, now);
 
   // The listener has rated the first song of the album they bought.
   backend.seed(

@@ -67,6 +67,7 @@ export { registerStoreFunctions, seedStoreDemo } from './storeDemo';
 export { defineStoreTables } from './storeSchema';
 export { defineDiscoveryTables, SONGS_WITH_RATINGS } from './discoverySchema';
 export { seedDiscoveryDemo } from './discoveryDemo';
+export { DEMO_SALES } from './demoSales';
 export { registerDiscoveryFunctions } from './functions/discovery';
 export type { ViewContext, ViewDefinition, ViewPolicies } from './views';
 export { fileAlbumTransaction, markPaymentPaid } from './functions/payments';

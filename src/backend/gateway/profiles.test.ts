@@ -14,20 +14,10 @@ import { SupabaseService } from '../supabaseService';
 import { FunctionError, GatewayTimeoutError } from './core';
 import { _sanitizeFilterInput } from './profiles';
 import { installCrossLayerHooks } from '../../main';
+import { R2Service } from '../../offline/r2Service';
 
 // The gateway's calls upward are wired as at start-up.
 beforeAll(installCrossLayerHooks);
-
-jest.mock(
-  '../../offline/r2Service',
-  () => ({
-    R2Service: {
-      getPublicUrl: (key: string) =>
-        key.startsWith('http') ? key : `https://media.example.test/${key}`,
-    },
-  }),
-  { virtual: true },
-);
 
 const OTHER_ID = '9a9a9a9a-0000-4000-8000-000000000001';
 
@@ -370,7 +360,7 @@ describe('updateProfile', () => {
     await SupabaseService.updateProfileAvatar(userId, `avatars/${userId}/1700000000`);
 
     const body = {
-      profile_image_url: `https://media.example.test/avatars/${userId}/1700000000_lg.webp`,
+      profile_image_url: R2Service.getPublicUrl(`avatars/${userId}/1700000000_lg.webp`),
       avatar_path: `avatars/${userId}/1700000000`,
     };
     expect(dataRequests(backend)).toMatchObject([

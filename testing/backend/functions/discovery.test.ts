@@ -283,6 +283,7 @@ describe.each(CONNECTIONS)('every function with a user id, %s', (_mode, connect)
     ['log_impressions_batch', (u) => ({ ids: [A1], user_id: u })],
     ['get_rare_ids_full_filtered', (u) => ({ p_user_id: u, p_genres: [] })],
     ['get_rare_id_stats', (u) => ({ p_user_id: u })],
+    ['get_your_rotation', (u) => ({ p_user_id: u })],
   ];
 
   test.each(withUser)(
@@ -566,6 +567,7 @@ describe('the demo catalogue', () => {
       ['get_top_selling_albums', { p_genre: null }],
       ['get_rare_ids_full_filtered', { p_user_id: DEMO_LISTENER.id, p_genres: [] }],
       ['get_rare_id_stats', { p_user_id: DEMO_LISTENER.id }],
+      ['get_your_rotation', { p_user_id: DEMO_LISTENER.id }],
     ];
     for (const [fn, params] of calls) {
       const { status, data } = await call(client, fn, params);

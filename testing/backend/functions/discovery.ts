@@ -1,6 +1,6 @@
 // The database functions behind the discovery surfaces: recent uploads, shuffle playlists,
 // featured, top and rising producers, top-selling albums, the impression log and the Rare IDs
-// with their stats.
+// with their stats; the rotation shelf (rotation.ts) is registered with them.
 // They answer from the catalogue the tables hold; which songs and producers come first is this
 // stand-in's own simple choice (most played, newest), as the hosted ranking is the backend's
 // business.
@@ -16,9 +16,10 @@ import type { RpcContext } from '../postgrest';
 import type { Row } from '../tables';
 import type { Caller } from '../types';
 import { parseTimestamp } from '../values';
-import { denied, signedInCaller } from './callerParams';
 import { sameId, writeAsService } from './handlerSupport';
 import { canClaimFreeUnlocks, rareIdsFor } from './rewards';
+import { registerRotationFunction } from './rotation';
+import { callerOnly, matchSignature } from './rpcParams';
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -29,24 +30,6 @@ const LOCKED_AUDIO = ['audio_url', 'url', 'file_key', 'preview_url'].map((c) => 
 
 /** The most impressions one batch may log. */
 export const MAX_IMPRESSIONS = 100;
-
-type Signature = Record<string, 'required' | 'optional'>;
-
-/** Refuses arguments that match no signature of the function, as the REST interface does. */
-function matchSignature(fn: string, body: Record<string, unknown>, signature: Signature): void {
-  const given = Object.keys(body);
-  const unknown = given.filter((name) => !(name in signature));
-  const missing = Object.entries(signature)
-    .filter(([name, need]) => need === 'required' && !given.includes(name))
-    .map(([name]) => name);
-  if (unknown.length === 0 && missing.length === 0) return;
-  const names = [...given].sort().join(', ');
-  throw new BackendError(404, {
-    code: 'PGRST202',
-    message: `Could not find the function public.${fn}(${names}) in the schema cache`,
-    details: `Searched for the function public.${fn} with parameters ${names || '(none)'}, but no matches were found in the schema cache.`,
-  });
-}
 
 function integer(value: unknown, fallback: number, min: number, max: number): number {
   if (value === undefined || value === null) return fallback;
@@ -72,18 +55,6 @@ function textList(value: unknown): string[] {
     throw badInput('text[]', value);
   }
   return value as string[];
-}
-
-/**
- * The user a function is asked about: null when the parameter is null or absent, otherwise it
- * must be the signed-in caller.
- */
-function callerOnly(fn: string, value: unknown, caller: Caller): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw badInput('uuid', value);
-  const userId = signedInCaller(caller, fn);
-  if (!sameId(value, userId)) throw denied(403, `${fn} answers for the signed-in user only`);
-  return userId;
 }
 
 /** The same, for a function that needs a user. */
@@ -186,6 +157,8 @@ const byPlays = (a: ProducerFigures, b: ProducerFigures) =>
   String(a.profile.username).localeCompare(String(b.profile.username));
 
 export function registerDiscoveryFunctions(backend: LocalBackend): void {
+  registerRotationFunction(backend);
+
   backend.onRpc('get_recent_uploads', (ctx) => {
     matchSignature('get_recent_uploads', ctx.body, {
       p_limit: 'optional',

@@ -36,6 +36,20 @@ async function call(name: string, body: unknown, bearer: string | null = token) 
   return { status: response.status, body: await response.json() };
 }
 
+let subscribers = 0;
+
+/** A new user with one subscription row; answers their access token. */
+async function subscriber(row: Record<string, unknown>): Promise<string> {
+  subscribers += 1;
+  const { id } = await backend.auth.createUser({
+    email: `sub${subscribers}@example.com`,
+    password: 'pw-123456',
+    confirmed: true,
+  });
+  backend.seed('user_subscriptions', [{ user_id: id, status: 'active', ...row }]);
+  return (await backend.auth.issueSession(id)).access_token;
+}
+
 const upload = (bucket: string, key: string, extra: object = {}) => ({
   bucket,
   key,
@@ -83,12 +97,13 @@ describe('get-upload-url', () => {
 
 describe('the demo media', () => {
   it('serves every seeded song as MP3 audio and every cover as a public PNG', async () => {
+    const listens = await subscriber({ plan: 'standard' });
     for (const song of backend.rows('songs')) {
-      const answer = await call('get-download-url', {
-        bucket: 'tx-audio',
-        key: song.file_key,
-        purpose: 'stream',
-      });
+      const answer = await call(
+        'get-download-url',
+        { bucket: 'tx-audio', key: song.file_key, purpose: 'stream' },
+        listens,
+      );
       expect(answer.status).toBe(200);
       const audio = new Uint8Array(
         await (await backend.fetch(answer.body.downloadUrl)).arrayBuffer(),
@@ -139,19 +154,6 @@ describe('get-download-url for keeping song audio on the device', () => {
   const otherKey = () =>
     backend.rows('songs').find((s) => s.album_id !== DEMO_OWNED_ALBUM_ID)!.file_key as string;
   const download = (key: string) => ({ bucket: 'tx-audio', key, purpose: 'download' });
-  let subscribers = 0;
-
-  /** A new user with one subscription row. */
-  async function subscriber(row: Record<string, unknown>): Promise<string> {
-    subscribers += 1;
-    const { id } = await backend.auth.createUser({
-      email: `sub${subscribers}@example.com`,
-      password: 'pw-123456',
-      confirmed: true,
-    });
-    backend.seed('user_subscriptions', [{ user_id: id, status: 'active', ...row }]);
-    return (await backend.auth.issueSession(id)).access_token;
-  }
 
   const DAY_MS = 24 * 60 * 60 * 1000;
   const at = (ms: number) => new Date(Date.now() + ms).toISOString();
@@ -166,7 +168,7 @@ describe('get-download-url for keeping song audio on the device', () => {
       status: 403,
       body: { message: 'Downloads need a purchase of the album or an active subscription' },
     });
-    // Streaming stays open to every signed-in caller.
+    // The other album's first track is a free preview: it streams, though it is not kept.
     const stream = { ...download(otherKey()), purpose: 'stream' };
     expect((await call('get-download-url', stream, listener)).status).toBe(200);
   });
@@ -191,9 +193,9 @@ describe('get-download-url for keeping song audio on the device', () => {
     for (const key of [preview, `songs/${OWNER}/none.mp3`]) {
       expect((await call('get-download-url', download(key), token)).status).toBe(403);
     }
-    // Streaming still tells a missing object apart.
+    // Streaming a key in one's own upload folder still tells a missing object apart.
     const missing = { ...download(`songs/${OWNER}/none.mp3`), purpose: 'stream' };
-    expect((await call('get-download-url', missing, token)).status).toBe(404);
+    expect((await call('get-download-url', missing)).status).toBe(404);
   });
 
   it('answers over HTTP as in-process', async () => {

@@ -2,9 +2,9 @@
 // - `get-upload-url` {bucket, key, contentType, fileSize} → {uploadUrl, publicUrl?}: a presigned
 //   PUT for that content type (publicUrl for the public media bucket only);
 // - `get-download-url` {bucket, key, purpose} → {downloadUrl}: a presigned GET of an object that
-//   exists. Song audio kept on the device (purpose "download") is handed only to a caller who
-//   bought the song's album or holds an active paid subscription; streaming is open to every
-//   signed-in caller;
+//   exists. Song audio is handed only to a caller who may have it (songAccess.ts): to stream it,
+//   one who may play the song; to keep it on the device (purpose "download"), a buyer of the
+//   song's album or a subscriber;
 // - `delete-object` {bucket, key} deletes one object; {type, id} deletes a song or an album (its
 //   rows and its audio) that the caller uploaded, or an event the caller posted (its row and
 //   its media, functions/events.ts).
@@ -14,9 +14,8 @@
 import { BackendError } from '../backendError';
 import type { FunctionContext, LocalBackend } from '../localBackend';
 import type { Row } from '../tables';
-import { parseTimestamp } from '../values';
 import { checkEventOwner, deleteEventContent } from './events';
-import { sameId } from './handlerSupport';
+import { checkDownloadEntitled, checkStreamEntitled, rowsOf } from './songAccess';
 
 export const OBJECT_STORE_BUCKETS = ['tx-audio', 'tx-media', 'tx-ugc', 'tx-contracts'] as const;
 /** The bucket whose objects the media host serves to anyone. */
@@ -94,14 +93,6 @@ function writableKeys(bucket: Bucket, userId: string): RegExp[] {
   }
 }
 
-function rowsOf(backend: LocalBackend, table: string): Row[] {
-  try {
-    return backend.rows(table);
-  } catch {
-    return []; // a table this backend does not define has no rows to consult
-  }
-}
-
 /** Refuses a key under an album that another user uploaded. */
 function checkAlbumOwner(backend: LocalBackend, key: string, userId: string): void {
   const album = /^albums\/([^/]+)\//.exec(key)?.[1];
@@ -126,48 +117,6 @@ function audioKeysOf(song: Row): string[] {
     (value): value is string => typeof value === 'string' && value !== '' && !/^\w+:/.test(value),
   );
   return [...new Set(keys)];
-}
-
-/** The song whose audio is stored under `key` (its file, not its preview); null when none. */
-function songOfAudioKey(backend: LocalBackend, key: string): Row | null {
-  return (
-    rowsOf(backend, 'songs').find((song) =>
-      [song.file_key, song.audio_url, song.url].some((value) => value === key),
-    ) ?? null
-  );
-}
-
-/** Whether the caller bought the album of the song. */
-function boughtSong(backend: LocalBackend, song: Row, userId: string): boolean {
-  if (song.album_id === null || song.album_id === undefined) return false;
-  return rowsOf(backend, 'purchased_albums').some(
-    (row) => sameId(row.user_id, userId) && row.album_id === song.album_id,
-  );
-}
-
-/** An active subscription of a paid plan whose current period has not ended. */
-function hasPaidSubscription(backend: LocalBackend, userId: string, now = Date.now()) {
-  return rowsOf(backend, 'user_subscriptions').some((row) => {
-    const plan = typeof row.plan === 'string' ? row.plan.trim().toLowerCase() : '';
-    const end =
-      typeof row.current_period_end === 'string' ? parseTimestamp(row.current_period_end) : NaN;
-    return (
-      sameId(row.user_id, userId) &&
-      row.status === 'active' &&
-      plan !== '' &&
-      plan !== 'free' &&
-      // A period without a recorded end runs until the billing functions end it.
-      (row.current_period_end === null || row.current_period_end === undefined || end > now)
-    );
-  });
-}
-
-/** Refuses to hand song audio for keeping to a caller who neither bought it nor subscribes. */
-function checkDownloadEntitled(backend: LocalBackend, key: string, userId: string): void {
-  const song = songOfAudioKey(backend, key);
-  const entitled =
-    song !== null && (boughtSong(backend, song, userId) || hasPaidSubscription(backend, userId));
-  if (!entitled) fail(403, 'Downloads need a purchase of the album or an active subscription');
 }
 
 async function deleteRows(backend: LocalBackend, table: string, column: string, value: unknown) {
@@ -252,8 +201,9 @@ export function registerObjectStoreFunctions(backend: LocalBackend): void {
       fail(403, 'Agreements are read by their owner only');
     }
     // Before the existence check, so that a refused caller learns nothing about the key.
-    if (bucket === 'tx-audio' && purpose === 'download') {
-      checkDownloadEntitled(backend, key, userId);
+    if (bucket === 'tx-audio') {
+      if (purpose === 'download') checkDownloadEntitled(backend, key, userId);
+      else checkStreamEntitled(backend, key, userId);
     }
     if (!store.getObject(bucket, key)) fail(404, 'No such object');
     const downloadUrl = store.presign({

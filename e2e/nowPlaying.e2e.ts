@@ -1,0 +1,115 @@
+// The mini player and the now-playing screen: a song the listener has played before shows its
+// stars, the screen seeks and skips, a rating replaces the stars with the average, Save records
+// the download and the song goes into a playlist. No screen starts a queue yet, so the walk
+// starts one through the browser-test handle (`playQueue`); everything after that is tapped.
+import type { Page } from 'playwright-core';
+
+import { DEMO_LISTENER, DEMO_OWNED_ALBUM_ID, type Row } from '../testing/backend';
+import { expect } from './expect';
+import { e2eTest } from './harness';
+import { callHandle, startSignedIn, until, visibleText } from './steps';
+
+function audioTime(page: Page): Promise<number> {
+  return page.evaluate(() => document.querySelector('audio')?.currentTime ?? -1);
+}
+
+e2eTest('the now-playing screen seeks, skips, rates, saves and adds to a playlist', async (ctx) => {
+  const { page } = ctx;
+  const app = await startSignedIn(ctx);
+  const backend = app.backend!;
+
+  // The owned album, whose songs the listener has played; the middle one is not rated yet.
+  const rated = new Set(
+    backend
+      .rows('ratings')
+      .filter((row) => row.user_id === DEMO_LISTENER.id)
+      .map((row) => row.song_id),
+  );
+  const queue: Row[] = backend
+    .rows('songs')
+    .filter((row) => row.album_id === DEMO_OWNED_ALBUM_ID)
+    .sort((a, b) => Number(a.id) - Number(b.id));
+  const at = queue.findIndex((row, i) => i > 0 && i < queue.length - 1 && !rated.has(row.id));
+  expect(at > 0).toBe(true);
+  const song = queue[at];
+  const title = String(song.title);
+
+  // 1. The mini player shows the song with its stars while the audio plays.
+  await callHandle(page, 'playQueue', queue, at);
+  const miniPlayer = page.getByLabel(`${title}, `, { exact: false }).first();
+  await miniPlayer.waitFor();
+  await page.getByLabel('Rate 4 stars').first().waitFor();
+  await until('the song to play', async () => (await audioTime(page)) > 1);
+  await ctx.screenshot('mini player');
+
+  // 2. The now-playing screen: a drag on the seek bar moves the audio; next and previous.
+  await miniPlayer.click();
+  const seekBar = page.getByLabel(/^Playback progress/);
+  await seekBar.waitFor();
+  const box = (await seekBar.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.1, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.35, y, { steps: 5 });
+  await page.mouse.move(box.x + box.width * 0.6, y, { steps: 5 });
+  await page.mouse.up();
+  const length = Number(song.duration_seconds);
+  await until('the drag to move the audio', async () => (await audioTime(page)) > length * 0.5);
+  await ctx.screenshot('now playing');
+
+  await page.getByLabel('Next track').last().click();
+  await page.getByLabel(`Song: ${String(queue[at + 1].title)}`).waitFor();
+  await page.getByLabel('Previous track').last().click();
+  await page.getByLabel(`Song: ${title}`).waitFor();
+  await until('the song to play again', async () => (await audioTime(page)) > 0.5);
+
+  // 3. Four stars: the average replaces them after the short confirmation.
+  await page.getByLabel('Rate 4 stars').last().click();
+  await page.getByLabel(/^Average rating: .* You have rated this song\.$/).waitFor();
+  const stored = () =>
+    backend
+      .rows('ratings')
+      .find((row) => row.user_id === DEMO_LISTENER.id && row.song_id === song.id);
+  expect(stored()?.rating).toBe(4);
+  await ctx.screenshot('rated');
+
+  // 4. Save records the download for the listener.
+  await page.getByLabel('Save this track to library').click();
+  await visibleText(page, 'Saved').waitFor();
+  await until('the download record', async () =>
+    backend
+      .rows('user_downloads')
+      .some((row) => row.user_id === DEMO_LISTENER.id && row.song_id === song.id),
+  );
+
+  // 5. Into a playlist that does not hold it yet; opened again, the sheet shows it there.
+  const playlist = backend
+    .rows('playlists')
+    .filter((row) => row.user_id === DEMO_LISTENER.id)
+    .find(
+      (row) =>
+        !backend
+          .rows('playlist_songs')
+          .some((entry) => entry.playlist_id === row.id && entry.song_id === song.id),
+    )!;
+  await page.getByLabel('Add to playlist').click();
+  await visibleText(page, String(playlist.name)).click();
+  await visibleText(page, 'Added to playlist').waitFor();
+  await page.getByLabel('Add to playlist').click();
+  await visibleText(page, 'Added').waitFor();
+  await ctx.screenshot('playlist');
+  expect(
+    backend
+      .rows('playlist_songs')
+      .filter((row) => row.playlist_id === playlist.id && row.song_id === song.id).length,
+  ).toBe(1);
+  await page.getByLabel('Close', { exact: true }).click();
+
+  // Back home, the mini player no longer offers stars for the rated song.
+  await page.getByLabel('Close player').click();
+  await miniPlayer.waitFor();
+  await until(
+    'the rating strip to go',
+    async () => (await page.getByLabel('Rate 4 stars').count()) === 0,
+  );
+});
