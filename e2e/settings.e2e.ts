@@ -164,10 +164,13 @@ e2eTest('settings: "Download My Data" shows the export of the listener\'s data',
   await visibleText(page, 'Choose how you want to receive your data:').waitFor();
   await page.getByRole('button', { name: 'Download Now' }).click();
   await visibleText(page, 'Export Ready').waitFor({ timeout: LOAD_TIMEOUT_MS });
-  // The demo listener has uploaded nothing, rated one song and played the songs they may rate.
-  const plays = app.backend!.rows('plays').filter((row) => row.user_id === DEMO_LISTENER.id);
-  expect(plays.length > 0).toBe(true);
-  const lines = ['• Profile: ✓', '• Songs: 0', '• Albums: 0', '• Ratings: 1'];
+  // The demo listener has uploaded nothing, and rated and played songs.
+  const mine = (table: string) =>
+    app.backend!.rows(table).filter((row) => row.user_id === DEMO_LISTENER.id);
+  const plays = mine('plays');
+  const ratings = mine('ratings');
+  expect(plays.length > 0 && ratings.length > 0).toBe(true);
+  const lines = ['• Profile: ✓', '• Songs: 0', '• Albums: 0', `• Ratings: ${ratings.length}`];
   for (const line of [...lines, `• Plays: ${plays.length}`]) {
     await page.getByText(line).filter({ visible: true }).waitFor();
   }

@@ -4,6 +4,7 @@
 
 import type { Row } from '../backend/supabaseServiceFrame';
 import type { AlbumSection } from '../discovery/genreAlbumSection';
+import type { LibraryType } from '../player/libraryType';
 
 export type RootStackParamList = {
   /**
@@ -59,6 +60,8 @@ export type RootStackParamList = {
   '/user-x-profile': { userId: string; name: string } | undefined;
   /** An album's page, given its row map (at least "id"); opened by its web address it has none. */
   '/album': { album: Row } | undefined;
+  /** A library collection's songs: its kind, the card's title, and a playlist's row map. */
+  '/my-playlist': { type: LibraryType; title: string; playlist?: Row } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -95,6 +98,7 @@ export const ROUTE_NAMES: readonly RouteName[] = [
   '/genre-albums',
   '/user-x-profile',
   '/album',
+  '/my-playlist',
 ];
 
 /**

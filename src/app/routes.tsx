@@ -135,6 +135,9 @@ const UserXProfileScreen = lazyPage('UserXProfileScreen', () =>
 const AlbumScreen = lazyPage('AlbumScreen', () =>
   import('../discovery/albumScreen').then((m) => m.AlbumRoute),
 );
+const MyPlaylistScreen = lazyPage('MyPlaylistScreen', () =>
+  import('../player/myPlaylistScreen').then((m) => m.MyPlaylistRoute),
+);
 
 type RoutePage<K extends RouteName> = ComponentType<NativeStackScreenProps<RootStackParamList, K>>;
 
@@ -242,6 +245,7 @@ const PAGE_MODULES: Partial<Record<RouteName, { preload(): Promise<void> }>> = {
   '/genre-albums': GenreAlbumsPage,
   '/user-x-profile': UserXProfileScreen,
   '/album': AlbumScreen,
+  '/my-playlist': MyPlaylistScreen,
 };
 
 /** Starts loading the page of a route, where it loads on demand. */
@@ -284,6 +288,7 @@ const pages: { [K in RouteName]: RoutePage<K> } = {
   '/genre-albums': GenreAlbumsPage,
   '/user-x-profile': UserXProfileRoute,
   '/album': AlbumScreen,
+  '/my-playlist': MyPlaylistScreen,
 };
 
 type WrappedPage = (props: NativeStackScreenProps<RootStackParamList, RouteName>) => ReactElement;

@@ -1,11 +1,12 @@
 import * as expoSqlite from 'expo-sqlite';
 
-import type { LocalBackend } from '../../testing/backend';
+import { registerRatingAndPlaylistFunctions, type LocalBackend } from '../../testing/backend';
 import { setupGateway, teardownGateway } from '../../testing/gatewayTest';
 import { setSupabaseClientForTests } from '../backend/supabaseClient';
 import { SupabaseService } from '../backend/supabaseService';
 import { SwrCache } from '../backend/swrCache';
 import { LibraryCacheService } from './libraryCacheService';
+import { setPlaylistImageUpload } from '../backend/gateway/library';
 import { likedSongsChanged } from '../backend/libraryCacheSignals';
 import { OfflineDatabase } from '../storage/offlineDatabase';
 
@@ -374,6 +375,86 @@ describe('liked songs after a rating', () => {
     expect(ids(await library.getLikedSongs())).toEqual([3, 1]);
     expect(ids(await library.getLikedSongs())).toEqual([3, 1]);
     expect(load).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('playlists after a playlist write', () => {
+  beforeEach(() => {
+    registerRatingAndPlaylistFunctions(backend);
+    jest.spyOn(SwrCache.prototype, 'invalidate').mockResolvedValue();
+  });
+
+  afterEach(() => {
+    setPlaylistImageUpload(null);
+  });
+
+  /** A playlist's name, picture and song count, as the list holds them. */
+  const summary = (items: Item[]) =>
+    Object.fromEntries(
+      items.map((item) => [
+        item.id,
+        [item.name, item.image_url, (item.playlist_songs as { count: number }[])[0].count],
+      ]),
+    );
+  const storedSummary = async () =>
+    summary((await stored('library_playlists')).map((row) => JSON.parse(row.data as string)));
+  const before = { 10: ['Road trip', null, 1], 11: ['Sunday', null, 0] };
+
+  it.each<[string, () => Promise<unknown>, Record<number, unknown[]>]>([
+    [
+      'a new playlist',
+      () => SupabaseService.createPlaylist('Gym', null),
+      { ...before, 12: ['Gym', null, 0] },
+    ],
+    [
+      'a rename',
+      () => SupabaseService.updatePlaylist(10, { name: 'Road trip II' }),
+      { ...before, 10: ['Road trip II', null, 1] },
+    ],
+    [
+      'new artwork',
+      () => {
+        setPlaylistImageUpload(async () => 'https://media.test/p/11.webp');
+        return SupabaseService.updatePlaylistArtwork(11, 'file:///cover.png');
+      },
+      {
+        ...before,
+        11: ['Sunday', expect.stringMatching(/^https:\/\/media\.test\/p\/11\.webp\?t=\d+$/), 0],
+      },
+    ],
+    ['a deletion', () => SupabaseService.deletePlaylist(11), { 10: before[10] }],
+    [
+      'an added song',
+      () => SupabaseService.addSongToPlaylist(11, 2),
+      { ...before, 11: ['Sunday', null, 1] },
+    ],
+    [
+      'a removed song',
+      () => SupabaseService.removeSongFromPlaylist(10, 1),
+      { ...before, 10: ['Road trip', null, 0] },
+    ],
+  ])('show %s on the next read, in memory and on the device', async (_n, write, after) => {
+    expect(summary(await library.getPlaylists())).toEqual(before);
+
+    await write();
+
+    expect(summary(await library.getPlaylists())).toEqual(after);
+    expect(await storedSummary()).toEqual(after);
+    // Until the next write, memory and then the device answer again.
+    expect(summary(await library.getPlaylists())).toEqual(after);
+    jest.setSystemTime(Date.now() + 121_000);
+    expect(summary(await library.getPlaylists())).toEqual(after);
+    expect(requestsTo('playlists').filter((r) => r.method === 'GET')).toHaveLength(2);
+  });
+
+  it('fall back to the stored list while the backend is unreachable, and are asked for again', async () => {
+    await library.getPlaylists();
+    await SupabaseService.deletePlaylist(11);
+
+    offline = true;
+    expect(ids(await settled(library.getPlaylists()))).toEqual([11, 10]);
+    offline = false;
+    expect(ids(await library.getPlaylists())).toEqual([10]);
   });
 });
 

@@ -2,15 +2,19 @@
 // server's download list), each served from memory while fresh, else from its rows in the
 // offline database file, else from the backend, which then fills both levels.
 //
-// The device rows are the offline copy: they are served however old they are. Liked songs and
-// downloads are the exception: every rating raises `likedSongsChanged`, every download the
-// backend records raises `downloadsChanged`, and the next read of that list then asks the
-// backend first, replacing the stored list, and falls back to the stored rows only while the
-// backend cannot be reached.
+// The device rows are the offline copy: they are served however old they are. Playlists, liked
+// songs and downloads are the exception: every playlist write raises `playlistsChanged`, every
+// rating `likedSongsChanged`, every download the backend records `downloadsChanged`, and the
+// next read of that list then asks the backend first, replacing the stored list, and falls back
+// to the stored rows only while the backend cannot be reached.
 import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
 
 import { SupabaseService } from '../backend/supabaseService';
-import { downloadsChanged, likedSongsChanged } from '../backend/libraryCacheSignals';
+import {
+  downloadsChanged,
+  likedSongsChanged,
+  playlistsChanged,
+} from '../backend/libraryCacheSignals';
 import { MemoryCache } from './memoryCache';
 import {
   MAX_BOUND_PARAMETERS,
@@ -97,6 +101,9 @@ export class LibraryCacheService {
   /** Raised by one after every rating; views that show liked songs reload on each change. */
   static readonly likedSongsChanged = likedSongsChanged;
 
+  /** Raised by one after every playlist write; views that show playlists may reload on it. */
+  static readonly playlistsChanged = playlistsChanged;
+
   /**
    * Empties the five library tables for every user and the four memory caches. Database
    * failures reach the caller; the memory caches are emptied regardless.
@@ -142,7 +149,7 @@ export class LibraryCacheService {
     version: () => this.playlistsVersion,
     load: () => SupabaseService.getUserPlaylists(),
     rowId: playlistId,
-    changes: unchanging,
+    changes: () => playlistsChanged.value,
     fetchedAt: 0,
   };
   private readonly likedSongs: LibraryList = {

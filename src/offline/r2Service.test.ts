@@ -109,6 +109,7 @@ describe('uploadFile', () => {
 
   it('answers the public URL when the store gives one', async () => {
     const file = await pick('terms.png', PNG);
+    gateway.backend.seed('playlists', [{ id: 7, user_id: userId, name: 'Mine' }]);
     const key = `playlists/${userId}/7/artwork.png`;
     const answer = await service.uploadFile('tx-media', 'image/png', file, key);
     expect(answer).toBe(gateway.backend.objectStore.publicUrl('tx-media', key));
@@ -279,6 +280,7 @@ describe('images', () => {
 
   it('uploadPlaylistImage stores under the user and playlist', async () => {
     const file = await pick('art.png', PNG);
+    gateway.backend.seed('playlists', [{ id: 42, user_id: userId, name: 'Mine' }]);
     await service.uploadPlaylistImage(file, '42', userId);
     expect(storedKeys('tx-media')).toEqual([`playlists/${userId}/42/artwork.webp`]);
   });

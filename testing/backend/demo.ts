@@ -2,12 +2,14 @@
 // albums and songs), the subscription plans, and one listener account that can sign in. The
 // listener is on the free tier, has a saved card, and owns the first album, so its songs can be
 // downloaded; of the other albums they may stream the free previews and running premieres only.
-// They have played the songs of that album and a few free previews long enough to rate them,
-// rated one of them already, and keep two playlists; their plays make their rotation shelf lean
-// to Amapiano. The producers buy one another's albums (demoSales.ts).
+// They have played the songs of that album and eleven free previews long enough to rate them,
+// rated and liked a dozen of them (two songs of their album unrated yet), downloaded two songs
+// of their album, and keep three playlists; their plays make their rotation shelf lean to
+// Amapiano. The producers buy one another's albums (demoSales.ts).
 import { seedCreatorDemo } from './creatorDemo';
 import { DEMO_LEGAL_DOCUMENTS } from './demoLegalTexts';
 import { seedDiscoveryDemo } from './discoveryDemo';
+import { demoCoverPng, DEMO_MEDIA_BUCKET } from './demoMedia';
 import { seedDemoSales } from './demoSales';
 import {
   DEMO_LISTENER_RATINGS,
@@ -99,36 +101,75 @@ export const DEMO_LISTENER_CARD = {
   paystack_authorization_code: 'AUTH_demo4242',
 } as const;
 
+export { DEMO_LISTENER_RATINGS };
+
 /**
  * The free previews (the first track of an album they do not own) the demo listener has played
- * beside the songs of their own album.
+ * beside the songs of their own album, in the order they played them. Those they rated are
+ * among their liked songs; the first is played and not rated.
  */
 export const DEMO_LISTENER_PREVIEWS_PLAYED = [
   'Night Taxi',
   'Umhlanga Drums',
   'Street Lamp',
+  'Velvet Log Drum',
+  'Calabash',
+  'Soft Focus',
+  'Pressure Point',
+  'Township Pulse',
+  'Long Street',
+  'Karoo Sky',
+  'Ocean Above',
 ] as const;
 
-/** The demo listener's playlists, newest change first, each with its songs in position order. */
-export const DEMO_LISTENER_PLAYLISTS = [
+/** The songs of their own album the demo listener downloaded on an earlier device. */
+export const DEMO_LISTENER_DOWNLOADS = ['Piano Hands', 'Yanos Forever'] as const;
+
+export interface DemoPlaylist {
+  name: string;
+  /** Null: none given; "": left blank. */
+  description: string | null;
+  /** Whether it has a cover of its own. */
+  cover: boolean;
+  songs: readonly string[];
+}
+
+/**
+ * The demo listener's playlists, newest change first, each with its songs in position order:
+ * songs the listener may stream. One has a cover, one has none, and one a blank description.
+ */
+export const DEMO_LISTENER_PLAYLISTS: readonly DemoPlaylist[] = [
   {
     name: 'Late Night Drive',
     description: 'Slow log drums for the N2.',
+    cover: true,
     songs: ['Night Taxi', 'Piano Hands', 'Street Lamp'],
   },
   {
     name: 'Braai Day',
     description: null,
-    songs: ['Umhlanga Drums', 'Soweto Sunrise'],
+    cover: false,
+    songs: ['Umhlanga Drums', 'Soweto Sunrise', 'Velvet Log Drum'],
   },
-] as const;
+  {
+    name: 'Sunday Reset',
+    description: '',
+    cover: false,
+    songs: ['Soft Focus', 'Midnight Shaker', 'Calabash', 'Karoo Sky'],
+  },
+];
+
+/** The colour of the cover of the demo playlist that has one. */
+const PLAYLIST_COVER_COLOUR = 0x6a3fb5;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
 
 /**
- * What the listener has played (each song long enough to rate it) and their playlists. The
- * catalogue and the listener's profile must be there.
+ * What the listener has played (each song long enough to rate it), their ratings and liked
+ * songs, their download records and their playlists. The catalogue and the listener's profile
+ * must be there; the producers' ratings follow.
  */
 function seedListenerLibrary(backend: LocalBackend, listenerId: string, now: number): void {
   const songs = backend.rows('songs');
@@ -141,25 +182,62 @@ function seedListenerLibrary(backend: LocalBackend, listenerId: string, now: num
     ...songs.filter((song) => song.album_id === DEMO_OWNED_ALBUM_ID),
     ...DEMO_LISTENER_PREVIEWS_PLAYED.map(byTitle),
   ];
+  const plays = played.map((song, i) => ({
+    user_id: listenerId,
+    song_id: song.id,
+    album_id: song.album_id,
+    listen_seconds: Math.min(Number(song.duration_seconds), 90 + i * 10),
+    source: 'catalog',
+    at: now - (played.length - i) * 5 * HOUR_MS,
+  }));
   backend.seed(
     'plays',
-    played.map((song, i) => ({
+    plays.map(({ at, ...play }) => ({ ...play, played_at: formatTimestamp(at) })),
+  );
+
+  // Each rating a little after the play it follows; the catalogue's figures already count it.
+  const rated = DEMO_LISTENER_RATINGS.map(([title, stars]) => {
+    const song = byTitle(title);
+    const play = plays.find((row) => row.song_id === song.id);
+    if (!play) throw new Error(`The demo listener rates "${title}" without a play`);
+    return { song, stars, play, at: formatTimestamp(play.at + 20 * MINUTE_MS) };
+  });
+  backend.seed(
+    'ratings',
+    rated.map(({ song, stars, play, at }, i) => ({
+      id: i + 1,
       user_id: listenerId,
       song_id: song.id,
-      album_id: song.album_id,
-      listen_seconds: Math.min(Number(song.duration_seconds), 90 + i * 10),
-      source: 'catalog',
-      played_at: formatTimestamp(now - (played.length - i) * 5 * HOUR_MS),
+      rating: stars,
+      client_listen_seconds: play.listen_seconds,
+      created_at: at,
+      updated_at: at,
+    })),
+  );
+  backend.seed(
+    'liked_songs',
+    rated.map(({ song, at }) => ({ user_id: listenerId, song_id: song.id, rated_at: at })),
+  );
+  backend.seed(
+    'user_downloads',
+    DEMO_LISTENER_DOWNLOADS.map((title, i) => ({
+      user_id: listenerId,
+      song_id: byTitle(title).id,
+      downloaded_at: formatTimestamp(now - (4 - i) * DAY_MS),
     })),
   );
 
   DEMO_LISTENER_PLAYLISTS.forEach((list, p) => {
     const changedAt = formatTimestamp(now - (p + 1) * DAY_MS);
+    // Numbered here, so that the cover's key can name the playlist.
+    const id = p + 1;
     const [playlist] = backend.seed('playlists', [
       {
+        id,
         user_id: listenerId,
         name: list.name,
         description: list.description,
+        image_url: list.cover ? seedPlaylistCover(backend, listenerId, id) : null,
         created_at: formatTimestamp(now - (p + 6) * DAY_MS),
         updated_at: changedAt,
       },
@@ -174,6 +252,16 @@ function seedListenerLibrary(backend: LocalBackend, listenerId: string, now: num
       })),
     );
   });
+}
+
+/** Stores a cover for the playlist where the app's own upload puts one; answers its URL. */
+function seedPlaylistCover(backend: LocalBackend, listenerId: string, playlistId: number): string {
+  const key = `playlists/${listenerId}/${playlistId}/artwork.png`;
+  backend.objectStore.putObject(DEMO_MEDIA_BUCKET, key, demoCoverPng(PLAYLIST_COVER_COLOUR), {
+    contentType: 'image/png',
+    cacheControl: 'public, max-age=31536000, immutable',
+  });
+  return backend.objectStore.publicUrl(DEMO_MEDIA_BUCKET, key)!;
 }
 
 /** Seeds the demo catalogue; the core tables must be defined first, the billing ones may be. */
@@ -241,24 +329,9 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
   // Other accounts' purchases, which order the store's Top Selling.
   seedDemoSales(backend, now);
 
-  // The listener has rated the first song of the album they bought.
-  backend.seed(
-    'ratings',
-    backend
-      .rows('songs')
-      .filter((song) => song.album_id === DEMO_OWNED_ALBUM_ID)
-      .slice(0, DEMO_LISTENER_RATINGS.length)
-      .map((song, i) => ({
-        id: i + 1,
-        user_id: listener.id,
-        song_id: song.id,
-        rating: DEMO_LISTENER_RATINGS[i],
-        created_at: formatTimestamp(now - (2 - i) * DAY_MS),
-      })),
-  );
+  seedListenerLibrary(backend, listener.id, now);
   // The producers rate one another's songs.
   backend.seed('ratings', catalogueRatings);
-  seedListenerLibrary(backend, listener.id, now);
 
   registerCreatorLimitsFunction(backend);
   registerLoginFunction(backend);

@@ -113,42 +113,64 @@ describe("the demo listener's library", () => {
     song.album_id === DEMO_OWNED_ALBUM_ID || song.is_free_preview === true;
   const mine = (table: string) => backend.rows(table).filter((r) => r.user_id === DEMO_LISTENER.id);
 
-  test('holds one song rated before, and songs played long enough to rate at once', async () => {
+  test('likes a dozen songs it rated three stars or more, each after playing it', async () => {
     const rated = mine('ratings');
-    expect(rated).toHaveLength(1);
-    expect(streamable(songById(rated[0].song_id))).toBe(true);
+    const liked = mine('liked_songs');
+    expect(rated).toHaveLength(12);
+    expect(rated.every((r) => (r.rating as number) >= 3)).toBe(true);
+    expect(rated.every((r) => streamable(songById(r.song_id)))).toBe(true);
+    expect(new Set(liked.map((l) => l.song_id))).toEqual(new Set(rated.map((r) => r.song_id)));
+    for (const rating of rated) {
+      const playedBefore = mine('plays').some(
+        (p) =>
+          p.song_id === rating.song_id &&
+          (p.listen_seconds as number) >= 30 &&
+          Date.parse(String(p.played_at)) < Date.parse(String(rating.created_at)),
+      );
+      expect([songById(rating.song_id).title, playedBefore]).toEqual([
+        songById(rating.song_id).title,
+        true,
+      ]);
+    }
 
-    const played = new Set(
-      mine('plays')
-        .filter((p) => (p.listen_seconds as number) >= 30)
-        .map((p) => p.song_id),
-    );
-    const unrated = [...played].filter((id) => id !== rated[0].song_id);
-    expect(unrated.length).toBeGreaterThanOrEqual(3);
-    expect(unrated.every((id) => streamable(songById(id)))).toBe(true);
-    expect(unrated.some((id) => songById(id).album_id !== DEMO_OWNED_ALBUM_ID)).toBe(true);
-
+    // As the library reads them: newest first, each with its song.
     const client = await backend.createSignedInClient(DEMO_LISTENER.id);
-    const { error } = await client.rpc('submit_rating', {
-      p_song_id: unrated[0],
-      p_rating: 4,
-      p_client_listen_seconds: 0,
-    });
-    expect(error).toBeNull();
-    expect(songById(unrated[0]).rating_count).toBeGreaterThanOrEqual(1);
+    const { data } = await client
+      .from('liked_songs')
+      .select('rated_at, songs(id, title)')
+      .order('rated_at', { ascending: false });
+    expect(data).toHaveLength(12);
+    expect(data!.every((row) => row.songs !== null)).toBe(true);
   });
 
-  test('keeps two playlists of streamable songs, and adds to them', async () => {
+  test('downloaded a few songs of its album, not the first, which a walk downloads', () => {
+    const downloads = mine('user_downloads');
+    expect(downloads.length).toBeGreaterThanOrEqual(2);
+    const [first] = albumSongs(DEMO_OWNED_ALBUM_ID).sort((a, b) => Number(a.id) - Number(b.id));
+    for (const { song_id } of downloads) {
+      expect(songById(song_id).album_id).toBe(DEMO_OWNED_ALBUM_ID);
+      expect(song_id).not.toBe(first.id);
+    }
+  });
+
+  test('keeps three playlists of streamable songs: with a cover, without, with a blank description', async () => {
     const client = await backend.createSignedInClient(DEMO_LISTENER.id);
     const { data } = await client
       .from('playlists')
-      .select('id, name, playlist_songs(song_id, position)')
+      .select('id, name, description, image_url, playlist_songs(song_id, position)')
       .order('updated_at', { ascending: false });
-    expect(data).toHaveLength(2);
+    expect(data).toHaveLength(3);
     for (const playlist of data!) {
-      expect(playlist.playlist_songs.length).toBeGreaterThanOrEqual(2);
+      expect(playlist.playlist_songs.length).toBeGreaterThanOrEqual(3);
       expect(playlist.playlist_songs.every((e) => streamable(songById(e.song_id)))).toBe(true);
     }
+    const covered = data!.filter((p) => p.image_url !== null);
+    expect(covered).toHaveLength(1);
+    const cover = await backend.fetch(covered[0].image_url);
+    expect([cover.status, cover.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect(data!.filter((p) => p.image_url === null && p.description !== '')).toHaveLength(1);
+    expect(data!.filter((p) => p.description === '')).toHaveLength(1);
+
     const [first] = data!;
     const outside = albumSongs(DEMO_OWNED_ALBUM_ID).find(
       (s) => !first.playlist_songs.some((e) => e.song_id === s.id),
@@ -158,5 +180,31 @@ describe("the demo listener's library", () => {
       p_song_id: outside.id,
     });
     expect(added.error).toBeNull();
+  });
+
+  // Last: it adds a rating.
+  test('has played songs it has not rated yet, one in the middle of its album', async () => {
+    const rated = new Set(mine('ratings').map((r) => r.song_id));
+    const played = new Set(
+      mine('plays')
+        .filter((p) => (p.listen_seconds as number) >= 30)
+        .map((p) => p.song_id),
+    );
+    const unrated = [...played].filter((id) => !rated.has(id));
+    expect(unrated.length).toBeGreaterThanOrEqual(3);
+    expect(unrated.every((id) => streamable(songById(id)))).toBe(true);
+    expect(unrated.some((id) => songById(id).album_id !== DEMO_OWNED_ALBUM_ID)).toBe(true);
+    // The now-playing walk rates a song between the first and the last track of the album.
+    const album = albumSongs(DEMO_OWNED_ALBUM_ID).sort((a, b) => Number(a.id) - Number(b.id));
+    expect(album.slice(1, -1).some((s) => !rated.has(s.id))).toBe(true);
+
+    const client = await backend.createSignedInClient(DEMO_LISTENER.id);
+    const { error } = await client.rpc('submit_rating', {
+      p_song_id: unrated[0],
+      p_rating: 4,
+      p_client_listen_seconds: 0,
+    });
+    expect(error).toBeNull();
+    expect(songById(unrated[0]).rating_count).toBeGreaterThanOrEqual(1);
   });
 });

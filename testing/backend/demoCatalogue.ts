@@ -325,10 +325,29 @@ function isFreePreview(album: DemoAlbum, track: number): boolean {
 }
 
 /**
- * The demo listener's ratings of the first tracks of the album they bought, in track order: one
- * song they rated before, beside songs they have played and not rated yet.
+ * The demo listener's ratings, by song title, in the order they gave them: songs they may play
+ * in full (tracks of the album they bought, and free previews), all of three stars or more, so
+ * each is among their liked songs. The second and third tracks of their album are played and
+ * not rated yet.
  */
-export const DEMO_LISTENER_RATINGS = [5] as const;
+export const DEMO_LISTENER_RATINGS: readonly (readonly [title: string, stars: number])[] = [
+  ['Midnight Shaker', 5],
+  ['Yanos Forever', 4],
+  ['Umhlanga Drums', 4],
+  ['Street Lamp', 5],
+  ['Velvet Log Drum', 3],
+  ['Calabash', 4],
+  ['Soft Focus', 5],
+  ['Pressure Point', 3],
+  ['Township Pulse', 4],
+  ['Long Street', 4],
+  ['Karoo Sky', 5],
+  ['Ocean Above', 3],
+];
+
+function listenerRatingOf(title: string): number | undefined {
+  return DEMO_LISTENER_RATINGS.find(([rated]) => rated === title)?.[1];
+}
 
 /**
  * The first tracks of the listener's album, which no producer rates: the listener's rating is
@@ -405,8 +424,7 @@ export function seedDemoCatalogue(backend: LocalBackend, now = Date.now()): Row[
       const uploadedAt = premiere ? at(premiere.uploadedDaysAgo) : createdAt;
       const ratings = ratingsOf(next, album, track);
       rated.push(ratings);
-      const listenerRating =
-        album.id === DEMO_OWNED_ALBUM_ID ? DEMO_LISTENER_RATINGS[t] : undefined;
+      const listenerRating = listenerRatingOf(title);
       const values = [
         ...ratings.map(([, rating]) => rating),
         ...(listenerRating ? [listenerRating] : []),

@@ -2,7 +2,13 @@
 // listener; and that the songs the browser walks play are songs the listener may stream.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { DEMO_LISTENER, DEMO_LISTENER_PLAYLISTS, DEMO_OWNED_ALBUM_ID, seedDemo } from './demo';
+import {
+  DEMO_LISTENER,
+  DEMO_LISTENER_PLAYLISTS,
+  DEMO_LISTENER_RATINGS,
+  DEMO_OWNED_ALBUM_ID,
+  seedDemo,
+} from './demo';
 import { DEMO_SALES } from './demoSales';
 import { LocalBackend } from './localBackend';
 import { defineCoreTables } from './schema';
@@ -71,10 +77,11 @@ describe('the demo store, as the listener sees it', () => {
       songs[0], // the media walk's first song
       ...songs.filter((s) => s.album_id === DEMO_OWNED_ALBUM_ID),
       ...songs.filter((s) => s.is_free_preview === true),
-      // and the listener's playlists
+      // and the listener's playlists and liked songs
       ...songs.filter((s) =>
         DEMO_LISTENER_PLAYLISTS.some((l) => l.songs.some((t) => t === s.title)),
       ),
+      ...songs.filter((s) => DEMO_LISTENER_RATINGS.some(([title]) => title === s.title)),
     ];
     expect(walked[0].album_id).toBe(DEMO_OWNED_ALBUM_ID);
     for (const song of walked)

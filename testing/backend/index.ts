@@ -5,9 +5,13 @@ export {
   DEMO_BUYER,
   DEMO_LISTENER,
   DEMO_LISTENER_CARD,
+  DEMO_LISTENER_DOWNLOADS,
+  DEMO_LISTENER_PLAYLISTS,
+  DEMO_LISTENER_RATINGS,
   DEMO_OWNED_ALBUM_ID,
   DEMO_PLANS,
   seedDemo,
+  type DemoPlaylist,
 } from './demo';
 export {
   LocalBackend,

@@ -2,7 +2,8 @@
 // type, cache-control) reached through presigned URLs on the backend's own
 // origin, at /object-store/<bucket>/<key>. A URL carries its expiry and an
 // HMAC-SHA256 signature over method, bucket, key, expiry and (when it was
-// signed for one) the upload's content type; anything else is refused with 403.
+// signed for them) the upload's content type and byte count; anything else is
+// refused with 403.
 // A bucket created public also answers unsigned reads (GET and HEAD) at the same
 // path, as a store's public media domain does; writes always need a signature.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
@@ -21,6 +22,8 @@ export interface PresignOptions {
   expiresInSeconds: number;
   /** A PUT through the URL must then send exactly this Content-Type. */
   contentType?: string;
+  /** A PUT through the URL must then send exactly this many bytes. */
+  contentLength?: number;
 }
 
 export interface ObjectInfo {
@@ -121,7 +124,14 @@ export class ObjectStore {
   }
 
   /** A URL on the serving origin through which one PUT or GET of the object is allowed until it expires. */
-  presign({ bucket, key, method, expiresInSeconds, contentType }: PresignOptions): string {
+  presign({
+    bucket,
+    key,
+    method,
+    expiresInSeconds,
+    contentType,
+    contentLength,
+  }: PresignOptions): string {
     if (
       !Number.isInteger(expiresInSeconds) ||
       expiresInSeconds < 1 ||
@@ -130,11 +140,22 @@ export class ObjectStore {
       throw new RangeError(`expiresInSeconds must be 1 to ${MAX_EXPIRY_SECONDS}`);
     }
     if (bucket === '' || key === '') throw new Error('A presigned URL needs a bucket and a key');
+    if (
+      contentLength !== undefined &&
+      (!Number.isSafeInteger(contentLength) || contentLength < 0 || method !== 'PUT')
+    ) {
+      throw new RangeError('contentLength must be a whole number of bytes, for a PUT');
+    }
     const expires = Math.floor(Date.now() / 1000) + expiresInSeconds;
     const signedType = method === 'PUT' ? contentType : undefined;
     const params = new URLSearchParams({ 'X-Expires': String(expires) });
-    if (signedType !== undefined) params.set('X-Signed-Headers', 'content-type');
-    params.set('X-Signature', this.sign(method, bucket, key, expires, signedType));
+    const signedHeaders = [
+      ...(signedType !== undefined ? ['content-type'] : []),
+      ...(contentLength !== undefined ? ['content-length'] : []),
+    ];
+    if (signedHeaders.length > 0) params.set('X-Signed-Headers', signedHeaders.join(';'));
+    if (contentLength !== undefined) params.set('X-Content-Length', String(contentLength));
+    params.set('X-Signature', this.sign(method, bucket, key, expires, signedType, contentLength));
     return `${this.options.origin().replace(/\/+$/, '')}${objectPath(bucket, key)}?${params}`;
   }
 
@@ -172,12 +193,15 @@ export class ObjectStore {
     const objects = this.buckets.get(bucket);
     if (!objects) return failure(404, 'NoSuchBucket', 'The specified bucket does not exist');
     if (signedMethod === 'PUT') {
-      const stored = this.putObject(
-        bucket,
-        key,
-        req.bodyBytes ?? new TextEncoder().encode(req.bodyText),
-        { contentType: req.headers['content-type'], cacheControl: req.headers['cache-control'] },
-      );
+      const bytes = req.bodyBytes ?? new TextEncoder().encode(req.bodyText);
+      const length = url.searchParams.get('X-Content-Length');
+      if (length !== null && Number(length) !== bytes.byteLength) {
+        return failure(400, 'BadDigest', 'The body is not the size the URL was signed for.');
+      }
+      const stored = this.putObject(bucket, key, bytes, {
+        contentType: req.headers['content-type'],
+        cacheControl: req.headers['cache-control'],
+      });
       return { status: 200, headers: { etag: stored.etag, ...CORP }, body: '' };
     }
     const stored = objects.get(key);
@@ -191,10 +215,12 @@ export class ObjectStore {
     key: string,
     expires: number,
     contentType: string | undefined,
+    contentLength?: number,
   ): string {
-    return createHmac('sha256', this.secret)
-      .update([method, bucket, key, String(expires), contentType ?? ''].join('\n'))
-      .digest('hex');
+    // The byte count joins the signed text only when signed, so that older URLs keep their form.
+    const parts = [method, bucket, key, String(expires), contentType ?? ''];
+    if (contentLength !== undefined) parts.push(`length=${contentLength}`);
+    return createHmac('sha256', this.secret).update(parts.join('\n')).digest('hex');
   }
 
   private checkSignature(
@@ -213,7 +239,17 @@ export class ObjectStore {
     const contentType = signedHeaders.includes('content-type')
       ? (headers['content-type'] ?? '')
       : undefined;
-    const expected = Buffer.from(this.sign(method, bucket, key, Number(expiresText), contentType));
+    const lengthText = params.get('X-Content-Length');
+    let contentLength: number | undefined;
+    if (signedHeaders.includes('content-length')) {
+      if (lengthText === null || !/^\d+$/.test(lengthText)) {
+        return failure(403, 'AccessDenied', 'The URL is not presigned');
+      }
+      contentLength = Number(lengthText);
+    }
+    const expected = Buffer.from(
+      this.sign(method, bucket, key, Number(expiresText), contentType, contentLength),
+    );
     const given = Buffer.from(signature);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
       return failure(

@@ -151,6 +151,38 @@ describe.each(CONNECTIONS)('the core tables %s', (_mode, connect) => {
       expect(backend.rows('songs')[0].title).toBe('Open');
     });
 
+    test('a user writes only their own playlists, and only songs they may list into them', async () => {
+      backend.seed('playlist_songs', [{ playlist_id: 2, song_id: 1, position: 4 }]);
+      // A song of Bob's that Alice cannot list: not public, and on no album she bought.
+      backend.seed('songs', [{ id: 3, title: 'Demo tape', uploaded_by: BOB, is_public: false }]);
+      const before = {
+        playlists: structuredClone(backend.rows('playlists')),
+        entries: structuredClone(backend.rows('playlist_songs')),
+      };
+
+      for (const write of [
+        c.bob.from('playlists').insert({ user_id: ALICE, name: 'Planted' }),
+        c.alice.from('playlists').update({ user_id: BOB }).eq('id', 1),
+        c.alice.from('playlists').upsert({ id: 2, user_id: ALICE, name: 'Taken' }),
+        c.alice.from('playlists').insert({ user_id: ALICE, name: 'Padded', track_count: 99 }),
+        c.alice.from('playlist_songs').insert({ playlist_id: 2, song_id: 1 }),
+        c.alice.from('playlist_songs').insert({ playlist_id: 1, song_id: 3 }),
+        c.alice.from('playlist_songs').upsert({ playlist_id: 2, song_id: 1, position: 0 }),
+        c.alice.from('playlist_songs').update({ playlist_id: 2 }).eq('playlist_id', 1),
+      ]) {
+        expect(await write).toEqual(refused(403));
+      }
+      // Rows of another user's playlist are out of reach: these change nothing.
+      await c.alice.from('playlists').update({ name: 'Renamed' }).eq('id', 2);
+      await c.alice.from('playlists').update({ image_url: 'https://x.test/a.png' }).eq('id', 2);
+      await c.alice.from('playlist_songs').update({ position: 0 }).eq('playlist_id', 2);
+      await c.alice.from('playlist_songs').delete().eq('playlist_id', 2);
+      await c.anon.from('playlist_songs').delete().eq('playlist_id', 1);
+
+      expect(backend.rows('playlists')).toEqual(before.playlists);
+      expect(backend.rows('playlist_songs')).toEqual(before.entries);
+    });
+
     test.each([
       { subscription_tier: 'premium' },
       { is_producer: true },
@@ -345,6 +377,25 @@ describe.each(CONNECTIONS)('the core tables %s', (_mode, connect) => {
         .eq('user_id', ALICE)
         .order('id');
       expect(counted.data?.map((p) => p.playlist_songs)).toEqual([[{ count: 1 }], [{ count: 0 }]]);
+      // Renamed, given a picture, filled with a song she bought, and emptied again.
+      const playlistId = created.data.id;
+      const edits = [
+        await c.alice.from('playlists').update({ name: 'Renamed' }).eq('id', playlistId),
+        await c.alice
+          .from('playlists')
+          .update({ image_url: 'https://media.test/p.webp?t=1' })
+          .eq('id', playlistId),
+        await c.alice.from('playlist_songs').insert({ playlist_id: playlistId, song_id: 2 }),
+        await c.alice.from('playlist_songs').delete().eq('playlist_id', 1).eq('song_id', 1),
+      ];
+      expect(edits.map((edit) => edit.error)).toEqual([null, null, null, null]);
+      expect(backend.rows('playlists').find((p) => p.id === playlistId)).toMatchObject({
+        name: 'Renamed',
+        image_url: 'https://media.test/p.webp?t=1',
+      });
+      expect(backend.rows('playlist_songs')).toMatchObject([
+        { playlist_id: playlistId, song_id: 2 },
+      ]);
       const others = await c.alice
         .from('ratings')
         .select('rating')

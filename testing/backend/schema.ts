@@ -99,6 +99,8 @@ const boughtSong = linkedToCaller('purchased_albums', { column: 'album_id', key:
 
 const publicAlbum: RowRule = (row) => row.is_public === true && row.is_published === true;
 const publicSong: RowRule = (row) => row.is_public === true;
+/** The songs a caller may list. */
+const visibleSong = anyOf(publicSong, ownRow('uploaded_by'), boughtSong);
 /**
  * A song the caller writes: theirs, and a single or on one of their own albums, so nobody adds
  * tracks to another producer's album.
@@ -113,6 +115,8 @@ const ownSong = allOf(
 
 /** The rows of the caller's own playlists. */
 const ownPlaylist = relatedRow('playlists', 'playlist_id', ownRow());
+/** A song filed into one of the caller's playlists: nobody files a song they cannot list. */
+const ownPlaylistEntry = allOf(ownPlaylist, relatedRow('songs', 'song_id', visibleSong));
 
 export function defineCoreTables(backend: LocalBackend): void {
   backend.defineTable('profiles', {
@@ -220,7 +224,7 @@ export function defineCoreTables(backend: LocalBackend): void {
       created_at: ADDED_AT,
     },
     policies: {
-      select: anyOf(publicSong, ownRow('uploaded_by'), boughtSong),
+      select: visibleSong,
       insert: ownSong,
       insertColumns: { except: SONG_FIGURES },
       update: ownSong,
@@ -354,6 +358,7 @@ export function defineCoreTables(backend: LocalBackend): void {
       track_count: 'int',
       ...TIMESTAMPS,
     },
+    // A caller reads and writes only their own playlists, and never hands one to another user.
     policies: {
       select: ownRow(),
       insert: ownRow(),
@@ -372,9 +377,10 @@ export function defineCoreTables(backend: LocalBackend): void {
       added_at: ADDED_AT,
     },
     primaryKey: ['playlist_id', 'song_id'],
+    // A caller writes only the songs of their own playlists.
     policies: {
       select: ownPlaylist,
-      insert: ownPlaylist,
+      insert: ownPlaylistEntry,
       insertColumns: { only: ['playlist_id', 'song_id', 'position'] },
       update: ownPlaylist,
       updateColumns: { only: ['position'] },

@@ -279,6 +279,16 @@ describe('requests', () => {
       },
     ],
     [
+      'getAlbumSongs',
+      () => SupabaseService.getAlbumSongs(ALBUM_A),
+      {
+        name: 'songs',
+        select: '*',
+        filters: [eq('album_id', ALBUM_A)],
+        order: [{ column: 'track_number', ascending: true, nullsFirst: false }],
+      },
+    ],
+    [
       'checkAlbumPurchased',
       () => SupabaseService.checkAlbumPurchased(ALBUM_A, userId),
       {
@@ -391,6 +401,18 @@ describe('answers', () => {
     ]);
     await expect(SupabaseService.checkAlbumPurchased(ALBUM_B, userId)).resolves.toBe(true);
     await expect(SupabaseService.checkAlbumPurchased(ALBUM_A, userId)).resolves.toBe(false);
+  });
+
+  it("getAlbumSongs answers the album's songs first track first, unnumbered ones last", async () => {
+    backend.seed('songs', [
+      { id: 97, title: 'Bonus', album_id: ALBUM_B, track_number: null, uploaded_by: PRODUCER },
+      { id: 98, title: 'Opener', album_id: ALBUM_B, track_number: 1, uploaded_by: PRODUCER },
+      { id: 99, title: 'Closer', album_id: ALBUM_B, track_number: 3, uploaded_by: PRODUCER },
+      { id: 100, title: 'Middle', album_id: ALBUM_B, track_number: 2, uploaded_by: PRODUCER },
+    ]);
+    const songs = await SupabaseService.getAlbumSongs(ALBUM_B);
+    expect(songs.slice(0, 3).map((s) => s.id)).toEqual([98, 100, 99]);
+    expect(songs.slice(3).map((s) => s.track_number ?? null)).toEqual([null, null, null]);
   });
 
   it('getAlbumById fails for an id that matches no album', async () => {

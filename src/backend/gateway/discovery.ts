@@ -317,6 +317,21 @@ export const DiscoveryGateway = {
   },
 
   /**
+   * An album's rows of the `songs` table (every column), first track first; songs without a
+   * track number come last. Failures reach the caller.
+   */
+  async getAlbumSongs(albumId: string | number): Promise<Row[]> {
+    const reply = unwrap(
+      await gatewayClient()
+        .from('songs')
+        .select('*')
+        .eq('album_id', albumId)
+        .order('track_number', ascending),
+    );
+    return rowList(reply);
+  },
+
+  /**
    * Whether the signed-in user bought the album; false for anyone else's id (without a
    * request), after 5 s and on any failure.
    */

@@ -15,7 +15,7 @@ import {
 } from '../../../testing/gatewayTest';
 import { SupabaseService } from '../supabaseService';
 import { GatewayTimeoutError } from './core';
-import { downloadsChanged } from '../libraryCacheSignals';
+import { downloadsChanged, playlistsChanged } from '../libraryCacheSignals';
 import { setPlaylistImageUpload } from './library';
 
 const OTHER_ID = '9a9a9a9a-0000-4000-8000-000000000001';
@@ -174,11 +174,11 @@ describe('library reads', () => {
         name: 'playlist_songs',
         select: `position,songs(${SONG_COLUMNS})`,
         filters: [eq('playlist_id', 11)],
-        order: newestFirst('position'),
+        order: [{ column: 'position', ascending: true, nullsFirst: false }],
         offset: 0,
         limit: 200,
       },
-      [expect.objectContaining({ id: 2 }), expect.objectContaining({ id: 1 })],
+      [expect.objectContaining({ id: 1 }), expect.objectContaining({ id: 2 })],
     ],
     [
       'getPlaylistIdsForSongId',
@@ -229,7 +229,7 @@ describe('library reads', () => {
     await expect(call().then((songs) => songs.map((s) => s.id))).resolves.toEqual(before);
   });
 
-  it('getPlaylistSongs lists the highest position first and at most 200 songs', async () => {
+  it('getPlaylistSongs lists from the first position on, at most 200 songs', async () => {
     const ids = Array.from({ length: 250 }, (_, i) => 1000 + i);
     backend.seed(
       'songs',
@@ -243,8 +243,8 @@ describe('library reads', () => {
 
     const songs = await SupabaseService.getPlaylistSongs(20);
     expect(songs).toHaveLength(200);
-    expect(songs[0].id).toBe(1249);
-    expect(songs[199].id).toBe(1050);
+    expect(songs[0].id).toBe(1000);
+    expect(songs[199].id).toBe(1199);
   });
 
   it.each<[string, () => Promise<unknown>]>([
@@ -456,6 +456,57 @@ describe('playlist writes', () => {
     );
     expect(dataRequests(backend)).toHaveLength(0);
     expect(playlist(11)).toMatchObject({ image_url: null });
+  });
+});
+
+describe('the playlists-changed counter', () => {
+  beforeEach(() => {
+    backend.seed('playlists', [{ id: 11, user_id: userId, name: 'Road trip' }]);
+    backend.seed('playlist_songs', [{ playlist_id: 11, song_id: 1, position: 1 }]);
+    backend.onRpc('add_to_playlist', () => undefined);
+    setPlaylistImageUpload(async () => 'https://media.example.test/p.webp');
+  });
+
+  const writes: [string, () => Promise<unknown>][] = [
+    ['createPlaylist', () => SupabaseService.createPlaylist('Braai', null)],
+    ['updatePlaylist', () => SupabaseService.updatePlaylist(11, { name: 'Night drive' })],
+    ['updatePlaylistArtwork', () => SupabaseService.updatePlaylistArtwork(11, 'file:///c.jpg')],
+    ['deletePlaylist', () => SupabaseService.deletePlaylist(11)],
+    ['addSongToPlaylist', () => SupabaseService.addSongToPlaylist(11, 2)],
+    ['removeSongFromPlaylist', () => SupabaseService.removeSongFromPlaylist(11, 1)],
+  ];
+
+  it.each(writes)('goes up by one after %s', async (_n, write) => {
+    const before = playlistsChanged.value;
+    await write();
+    expect(playlistsChanged.value).toBe(before + 1);
+  });
+
+  // The write may have reached the backend before the answer was lost.
+  it.each(writes)('goes up by one after a failed %s as well', async (_n, write) => {
+    intercept = serverError;
+    const before = playlistsChanged.value;
+    await expect(write()).rejects.toMatchObject({ message: 'backend down' });
+    expect(playlistsChanged.value).toBe(before + 1);
+  });
+
+  it('stays when nothing was written: no change, a failed upload, or nobody signed in', async () => {
+    const before = playlistsChanged.value;
+    await SupabaseService.updatePlaylist(11, {});
+    setPlaylistImageUpload(() => Promise.reject(new Error('Upload failed')));
+    await expect(SupabaseService.updatePlaylistArtwork(11, 'file:///c.jpg')).rejects.toThrow(
+      'Upload failed',
+    );
+    await signOutGateway(backend);
+    for (const write of [
+      () => SupabaseService.createPlaylist('Braai', null),
+      () => SupabaseService.updatePlaylist(11, { name: 'x' }),
+      () => SupabaseService.deletePlaylist(11),
+    ]) {
+      await expect(write()).rejects.toThrow('Not logged in');
+    }
+    expect(playlistsChanged.value).toBe(before);
+    expect(dataRequests(backend)).toHaveLength(0);
   });
 });
 

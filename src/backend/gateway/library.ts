@@ -1,6 +1,6 @@
 // The listener's personal library: bought albums, downloads, liked songs and playlists, the
 // playlist writes, and the backend's record of downloads and exports.
-import { downloadsChanged } from '../libraryCacheSignals';
+import { downloadsChanged, playlistsChanged } from '../libraryCacheSignals';
 import { type Row } from '../supabaseServiceFrame';
 import { currentUserId, gatewayClient, invalidateSwrKeys, isoUtc, safeCall, unwrap } from './core';
 import { isRow } from '../../utils/values';
@@ -64,16 +64,30 @@ async function readSongList(
   leadColumns: string,
   filter: { column: string; value: string | number },
   orderColumn: string,
+  order: { ascending: boolean; nullsFirst: boolean } = newestFirst,
 ): Promise<Row[]> {
   const rows = unwrap(
     await gatewayClient()
       .from(table)
       .select<string, Row>(`${leadColumns}, songs(${LIBRARY_SONG_COLUMNS})`)
       .eq(filter.column, filter.value)
-      .order(orderColumn, newestFirst)
+      .order(orderColumn, order)
       .range(0, SONG_LIST_WINDOW - 1),
   );
   return embedded(rows, 'songs');
+}
+
+/**
+ * Runs a playlist write and then tells the library cache that the playlists changed. It tells
+ * it after a failure as well: a write that timed out may still have reached the backend, and
+ * reading the list again costs only a request.
+ */
+async function playlistWrite<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } finally {
+    playlistsChanged.value += 1;
+  }
 }
 
 /**
@@ -153,12 +167,14 @@ export const LibraryGateway = {
   },
 
   /** A playlist's songs, highest position first. */
+  /** A playlist's songs from its first position on (ascending, as the request says). */
   getPlaylistSongs(playlistId: number): Promise<Row[]> {
     return readSongList(
       'playlist_songs',
       'position',
       { column: 'playlist_id', value: playlistId },
       'position',
+      { ascending: true, nullsFirst: false },
     );
   },
 
@@ -173,12 +189,14 @@ export const LibraryGateway = {
   /** Creates an empty playlist of the signed-in user and answers its row. */
   async createPlaylist(name: string, description: string | null): Promise<Row> {
     const userId = requireUser();
-    const row = unwrap(
-      await gatewayClient()
-        .from('playlists')
-        .insert({ user_id: userId, name, description, image_url: null })
-        .select()
-        .single<Row>(),
+    const row = await playlistWrite(async () =>
+      unwrap(
+        await gatewayClient()
+          .from('playlists')
+          .insert({ user_id: userId, name, description, image_url: null })
+          .select()
+          .single<Row>(),
+      ),
     );
     invalidateSwrKeys(PLAYLISTS_KEY);
     return { ...row };
@@ -198,12 +216,14 @@ export const LibraryGateway = {
     if (changes.imageUrl != null) updates.image_url = changes.imageUrl;
     if (Object.keys(updates).length === 0) return;
     const userId = requireUser();
-    unwrap(
-      await gatewayClient()
-        .from('playlists')
-        .update(updates)
-        .eq('id', playlistId)
-        .eq('user_id', userId),
+    await playlistWrite(async () =>
+      unwrap(
+        await gatewayClient()
+          .from('playlists')
+          .update(updates)
+          .eq('id', playlistId)
+          .eq('user_id', userId),
+      ),
     );
   },
 
@@ -222,31 +242,40 @@ export const LibraryGateway = {
   /** Deletes one of the signed-in user's playlists. */
   async deletePlaylist(playlistId: number): Promise<void> {
     const userId = requireUser();
-    unwrap(
-      await gatewayClient().from('playlists').delete().eq('id', playlistId).eq('user_id', userId),
+    await playlistWrite(async () =>
+      unwrap(
+        await gatewayClient().from('playlists').delete().eq('id', playlistId).eq('user_id', userId),
+      ),
     );
     invalidateSwrKeys(PLAYLISTS_KEY);
   },
 
   /** Adds a song to a playlist; the backend picks its position. */
   async addSongToPlaylist(playlistId: number, songId: number): Promise<void> {
-    unwrap(
-      await safeCall(
-        () =>
-          gatewayClient().rpc('add_to_playlist', { p_playlist_id: playlistId, p_song_id: songId }),
-        'addSongToPlaylist',
+    await playlistWrite(async () =>
+      unwrap(
+        await safeCall(
+          () =>
+            gatewayClient().rpc('add_to_playlist', {
+              p_playlist_id: playlistId,
+              p_song_id: songId,
+            }),
+          'addSongToPlaylist',
+        ),
       ),
     );
     invalidateSwrKeys(PLAYLISTS_KEY);
   },
 
   async removeSongFromPlaylist(playlistId: number, songId: number): Promise<void> {
-    unwrap(
-      await gatewayClient()
-        .from('playlist_songs')
-        .delete()
-        .eq('playlist_id', playlistId)
-        .eq('song_id', songId),
+    await playlistWrite(async () =>
+      unwrap(
+        await gatewayClient()
+          .from('playlist_songs')
+          .delete()
+          .eq('playlist_id', playlistId)
+          .eq('song_id', songId),
+      ),
     );
     invalidateSwrKeys(PLAYLISTS_KEY);
   },

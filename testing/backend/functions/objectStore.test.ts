@@ -3,11 +3,15 @@ import { SILENT_FRAME_BYTES, SILENT_FRAME_HEADER, SILENT_FRAMES_PER_SECOND } fro
 import { httpFetch } from '../httpFetch.testUtils';
 import { LocalBackend } from '../localBackend';
 import { defineCoreTables } from '../schema';
+import { MAX_PLAYLIST_ARTWORK_BYTES } from './objectStore';
 
 const OWNER = '1e1e1e1e-0000-4000-8000-000000000001';
 
 let backend: LocalBackend;
 let token: string;
+/** A playlist of OWNER's, and one of the demo listener's. */
+let ownPlaylist: number;
+let listenersPlaylist: number;
 
 // One seeded backend for the whole file: these calls only read it and issue URLs.
 beforeAll(async () => {
@@ -21,6 +25,11 @@ beforeAll(async () => {
     confirmed: true,
   });
   token = (await backend.auth.issueSession(OWNER)).access_token;
+  [{ id: ownPlaylist }] = backend.seed('playlists', [{ user_id: OWNER, name: 'Mine' }]) as {
+    id: number;
+  }[];
+  listenersPlaylist = backend.rows('playlists').find((p) => p.user_id === DEMO_LISTENER.id)!
+    .id as number;
 });
 
 async function call(name: string, body: unknown, bearer: string | null = token) {
@@ -92,6 +101,88 @@ describe('get-upload-url', () => {
     expect(
       (await call('get-upload-url', upload('tx-media', 'albums/n/cover.webp'), null)).status,
     ).toBe(401);
+  });
+});
+
+describe('get-upload-url for a playlist picture', () => {
+  const artwork = (playlist: unknown, extra: object = {}, user = OWNER) =>
+    upload('tx-media', `playlists/${user}/${String(playlist)}/artwork.webp`, extra);
+
+  it("grants a picture of one of the caller's own playlists", async () => {
+    const granted = await call('get-upload-url', artwork(ownPlaylist));
+    expect(granted.status).toBe(200);
+    const gif = upload('tx-media', `playlists/${OWNER}/${ownPlaylist}/artwork.gif`, {
+      contentType: 'image/gif',
+    });
+    expect((await call('get-upload-url', gif)).status).toBe(200);
+  });
+
+  it.each<[string, number, () => object]>([
+    ["another user's playlist", 403, () => artwork(listenersPlaylist)],
+    [
+      "another user's folder, naming their playlist",
+      403,
+      () => artwork(listenersPlaylist, {}, DEMO_LISTENER.id),
+    ],
+    [
+      "another user's folder, naming the caller's playlist",
+      403,
+      () => artwork(ownPlaylist, {}, DEMO_LISTENER.id),
+    ],
+    ['a playlist that does not exist', 403, () => artwork(987654)],
+    ['a playlist id that is not a number', 403, () => artwork('abc')],
+    ['a playlist id with a leading zero', 403, () => artwork(`0${ownPlaylist}`)],
+    [
+      'the audio bucket',
+      403,
+      () => upload('tx-audio', `playlists/${OWNER}/${ownPlaylist}/artwork.webp`),
+    ],
+    [
+      'the contracts bucket',
+      403,
+      () => upload('tx-contracts', `playlists/${OWNER}/${ownPlaylist}/artwork.webp`),
+    ],
+    [
+      'another file name',
+      403,
+      () => upload('tx-media', `playlists/${OWNER}/${ownPlaylist}/x.webp`),
+    ],
+    ['an HTML page', 415, () => artwork(ownPlaylist, { contentType: 'text/html' })],
+    ['an SVG picture', 415, () => artwork(ownPlaylist, { contentType: 'image/svg+xml' })],
+    ['an audio file', 415, () => artwork(ownPlaylist, { contentType: 'audio/mpeg' })],
+    [
+      'a picture above the cap',
+      413,
+      () => artwork(ownPlaylist, { fileSize: MAX_PLAYLIST_ARTWORK_BYTES + 1 }),
+    ],
+    ['a size that is no number', 400, () => artwork(ownPlaylist, { fileSize: '10' })],
+  ])('refuses %s with %i', async (_, status, body) => {
+    expect((await call('get-upload-url', body())).status).toBe(status);
+  });
+
+  it('answers a picture at the cap', async () => {
+    const body = artwork(ownPlaylist, { fileSize: MAX_PLAYLIST_ARTWORK_BYTES });
+    expect((await call('get-upload-url', body)).status).toBe(200);
+  });
+
+  it('hands out a URL that stores exactly the declared bytes, and refuses more', async () => {
+    const { body } = await call('get-upload-url', artwork(ownPlaylist, { fileSize: 4 }));
+    const put = (url: string, bytes: number[]) =>
+      backend.fetch(url, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'image/webp' },
+        body: Uint8Array.from(bytes),
+      });
+    expect((await put(body.uploadUrl, [1, 2, 3, 4, 5, 6])).status).toBe(400);
+    // A URL whose declared size was changed no longer matches its signature.
+    const widened = body.uploadUrl.replace('X-Content-Length=4', 'X-Content-Length=6');
+    expect(widened).not.toBe(body.uploadUrl);
+    expect((await put(widened, [1, 2, 3, 4, 5, 6])).status).toBe(403);
+    const key = `playlists/${OWNER}/${ownPlaylist}/artwork.webp`;
+    expect(backend.objectStore.getObject('tx-media', key)).toBeNull();
+
+    expect((await put(body.uploadUrl, [1, 2, 3, 4])).status).toBe(200);
+    expect(backend.objectStore.getObject('tx-media', key)?.size).toBe(4);
   });
 });
 

@@ -1,6 +1,9 @@
 // The object-store edge functions over the local object store:
 // - `get-upload-url` {bucket, key, contentType, fileSize} → {uploadUrl, publicUrl?}: a presigned
-//   PUT for that content type (publicUrl for the public media bucket only);
+//   PUT for that content type (publicUrl for the public media bucket only). A playlist's
+//   picture ("playlists/<user>/<playlist>/artwork.<ext>", in the media bucket only) is granted
+//   only for one of the caller's own playlists, as an image of at most
+//   `MAX_PLAYLIST_ARTWORK_BYTES`, and its URL takes exactly the declared number of bytes;
 // - `get-download-url` {bucket, key, purpose} → {downloadUrl}: a presigned GET of an object that
 //   exists. Song audio is handed only to a caller who may have it (songAccess.ts): to stream it,
 //   one who may play the song; to keep it on the device (purpose "download"), a buyer of the
@@ -15,6 +18,7 @@ import { BackendError } from '../backendError';
 import type { FunctionContext, LocalBackend } from '../localBackend';
 import type { Row } from '../tables';
 import { checkEventOwner, deleteEventContent } from './events';
+import { sameId } from './handlerSupport';
 import { checkDownloadEntitled, checkStreamEntitled, rowsOf } from './songAccess';
 
 export const OBJECT_STORE_BUCKETS = ['tx-audio', 'tx-media', 'tx-ugc', 'tx-contracts'] as const;
@@ -23,6 +27,18 @@ export const PUBLIC_BUCKET = 'tx-media';
 export const UPLOAD_URL_SECONDS = 15 * 60;
 export const DOWNLOAD_URL_SECONDS = 60 * 60;
 export const MAX_UPLOAD_BYTES = 500 * 1024 * 1024;
+/** The largest playlist picture accepted: the app sends one re-encoded within 1200 × 1200. */
+export const MAX_PLAYLIST_ARTWORK_BYTES = 10 * 1024 * 1024;
+/** The picture types a playlist's artwork may have. */
+export const PLAYLIST_ARTWORK_TYPES = [
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+  'image/heic',
+  'image/heif',
+  'image/bmp',
+] as const;
 
 type Bucket = (typeof OBJECT_STORE_BUCKETS)[number];
 
@@ -100,6 +116,23 @@ function checkAlbumOwner(backend: LocalBackend, key: string, userId: string): vo
   if (row && row.uploaded_by !== userId) fail(403, 'This album belongs to another user');
 }
 
+const PLAYLIST_ARTWORK_KEY = /^playlists\/[^/]+\/([^/]+)\/artwork\.[a-z0-9]+$/;
+
+/**
+ * Refuses a playlist picture unless the playlist is one of the caller's own. A missing playlist
+ * and another user's are refused alike, so that the answer does not tell them apart.
+ */
+function checkPlaylistOwner(backend: LocalBackend, key: string, userId: string): void {
+  if (!key.startsWith('playlists/')) return;
+  const segment = PLAYLIST_ARTWORK_KEY.exec(key)?.[1] ?? '';
+  const id = /^[1-9]\d{0,15}$/.test(segment) ? Number(segment) : null;
+  const playlist =
+    id === null ? undefined : rowsOf(backend, 'playlists').find((row) => row.id === id);
+  if (!playlist || !sameId(playlist.user_id, userId)) {
+    fail(403, 'Playlist not found among your playlists');
+  }
+}
+
 function checkWritable(backend: LocalBackend, bucket: Bucket, key: string, userId: string): void {
   if (bucket === 'tx-ugc') fail(403, 'Vibe media is stored by the backend');
   if (!writableKeys(bucket, userId).some((pattern) => pattern.test(key))) {
@@ -108,7 +141,22 @@ function checkWritable(backend: LocalBackend, bucket: Bucket, key: string, userI
   if (bucket === 'tx-media') {
     checkAlbumOwner(backend, key, userId);
     checkEventOwner(backend, key, userId);
+    checkPlaylistOwner(backend, key, userId);
   }
+}
+
+/**
+ * What a playlist picture must be: an image, within the cap. Answers the byte count its URL is
+ * signed for, so that the PUT cannot send more than was declared; undefined for other keys.
+ */
+function playlistArtworkLength(key: string, contentType: string, fileSize: number) {
+  if (!PLAYLIST_ARTWORK_KEY.test(key)) return undefined;
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  if (!(PLAYLIST_ARTWORK_TYPES as readonly string[]).includes(type)) {
+    fail(415, 'Playlist artwork must be an image');
+  }
+  if (fileSize > MAX_PLAYLIST_ARTWORK_BYTES) fail(413, 'The picture is too large');
+  return fileSize;
 }
 
 /** Keys that look like storage keys (not URLs) among a song row's audio fields. */
@@ -186,6 +234,7 @@ export function registerObjectStoreFunctions(backend: LocalBackend): void {
       method: 'PUT',
       expiresInSeconds: UPLOAD_URL_SECONDS,
       contentType,
+      contentLength: playlistArtworkLength(key, contentType, fileSize),
     });
     const publicUrl = store.publicUrl(bucket, key);
     return { body: publicUrl ? { uploadUrl, publicUrl } : { uploadUrl } };
