@@ -49,12 +49,12 @@ e2eTest('a queue streams, pauses, seeks, skips and keeps a listen cut off offlin
   await ctx.screenshot('playing');
 
   // 2. Pause holds the position; a drag on the now-playing seek bar moves it; next moves on.
-  await page.getByLabel('Pause').first().click();
+  await page.getByLabel('Pause', { exact: true }).first().click();
   await until('the audio to pause', async () => (await audioNow(page))!.paused);
   const paused = (await audioNow(page))!;
   await page.waitForTimeout(1200);
   expect((await audioNow(page))!.currentTime).toBe(paused.currentTime);
-  await page.getByLabel('Play').first().click();
+  await page.getByLabel('Play', { exact: true }).first().click();
   await until('the audio to play on', async () => !(await audioNow(page))!.paused);
 
   await page

@@ -262,8 +262,11 @@ export class OfflineContentRepository {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), NETWORK_PROBE_TIME_LIMIT_MS);
     try {
+      // The backend's public key, so that the health check answers rather than refusing.
+      const key = Env.get('SUPABASE_ANON_KEY')?.trim();
+      const headers: Record<string, string> = key ? { apikey: key } : {};
       const answer = await withTimeout(
-        this.http(url, { method: 'HEAD', signal: controller.signal }),
+        this.http(url, { method: 'HEAD', headers, signal: controller.signal }),
         NETWORK_PROBE_TIME_LIMIT_MS,
       );
       void answer.arrayBuffer().catch(() => undefined);

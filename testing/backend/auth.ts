@@ -271,6 +271,9 @@ export class LocalAuth {
       const query = url.searchParams;
       const origin = url.origin;
       switch (route) {
+        case 'GET /health':
+        case 'HEAD /health':
+          return this.reply(200, { name: 'GoTrue', description: 'the local stand-in' });
         case 'GET /settings':
           return this.reply(200, settings());
         case 'POST /signup':
