@@ -3,19 +3,11 @@
 // backend unlocks the page live. Then the store's Top Rated grid adds an album to the cart. The
 // home feed does not link these pages yet, so the walk opens the album and the store through the
 // browser-test handle (`openAlbum`, `openStore`); everything after that is tapped.
-import type { Page } from 'playwright-core';
 
 import { DEMO_LISTENER, type Row } from '../testing/backend';
 import { expect } from './expect';
 import { e2eTest } from './harness';
-import { callHandle, startSignedIn, until, visibleText } from './steps';
-
-function audioNow(page: Page): Promise<{ currentTime: number; src: string } | null> {
-  return page.evaluate(() => {
-    const audio = document.querySelector('audio');
-    return audio ? { currentTime: audio.currentTime, src: audio.src } : null;
-  });
-}
+import { audioNow, callHandle, startSignedIn, until, visibleText } from './steps';
 
 /** Rands as the app writes them: "R79,99", thousands apart by a no-break space. */
 function rands(cents: number): string {

@@ -7,7 +7,7 @@ import { DEMO_LISTENER, DEMO_OWNED_ALBUM_ID, type Row } from '../testing/backend
 import { writePng } from '../testing/backend/png';
 import { expect } from './expect';
 import { e2eTest } from './harness';
-import { startSignedIn, until, visibleText } from './steps';
+import { audioTime, startSignedIn, until, visibleText } from './steps';
 
 /** A 64 × 64 PNG of one colour. */
 const COVER_PNG = Buffer.from(writePng(64, 64, new Uint8Array(64 * 64 * 3).fill(0xc0)));
@@ -81,9 +81,7 @@ e2eTest(
     const first = backend.rows('songs').find((row) => row.id === songs[0].song_id)!;
     await openCard(page, name, page.getByLabel('Edit playlist'));
     await visibleText(page, String(first.title)).click();
-    await until('the first row to play', async () =>
-      page.evaluate(() => (document.querySelector('audio')?.currentTime ?? 0) > 1),
-    );
+    await until('the first row to play', async () => (await audioTime(page)) > 1);
     await ctx.screenshot('playlist playing');
 
     // 4. Renamed, one song swiped out, and back: the card shows both.

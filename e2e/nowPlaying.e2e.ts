@@ -2,16 +2,11 @@
 // stars, the screen seeks and skips, a rating replaces the stars with the average, Save records
 // the download and the song goes into a playlist. No screen starts a queue yet, so the walk
 // starts one through the browser-test handle (`playQueue`); everything after that is tapped.
-import type { Page } from 'playwright-core';
 
 import { DEMO_LISTENER, DEMO_OWNED_ALBUM_ID, type Row } from '../testing/backend';
 import { expect } from './expect';
 import { e2eTest } from './harness';
-import { callHandle, startSignedIn, until, visibleText } from './steps';
-
-function audioTime(page: Page): Promise<number> {
-  return page.evaluate(() => document.querySelector('audio')?.currentTime ?? -1);
-}
+import { audioTime, callHandle, startSignedIn, until, visibleText } from './steps';
 
 e2eTest('the now-playing screen seeks, skips, rates, saves and adds to a playlist', async (ctx) => {
   const { page } = ctx;

@@ -2,25 +2,11 @@
 // each listen, and keeps the one cut off by a lost connection until the network is back. No
 // screen starts a queue yet: the walk starts it through the browser-test handle (`playQueue`)
 // and reads the plays kept for the next sync (`pendingPlaySongIds`); the controls are tapped.
-import type { Page } from 'playwright-core';
 
 import { DEMO_LISTENER, DEMO_OWNED_ALBUM_ID, type Row } from '../testing/backend';
 import { expect } from './expect';
 import { e2eTest } from './harness';
-import { callHandle, startSignedIn, until, visibleText } from './steps';
-
-interface AudioNow {
-  currentTime: number;
-  paused: boolean;
-  src: string;
-}
-
-function audioNow(page: Page): Promise<AudioNow | null> {
-  return page.evaluate(() => {
-    const audio = document.querySelector('audio');
-    return audio ? { currentTime: audio.currentTime, paused: audio.paused, src: audio.src } : null;
-  });
-}
+import { audioNow, callHandle, startSignedIn, until, visibleText } from './steps';
 
 e2eTest('a queue streams, pauses, seeks, skips and keeps a listen cut off offline', async (ctx) => {
   const { page } = ctx;

@@ -169,3 +169,22 @@ export async function startSignedIn(
   await expectHomeShell(ctx.page);
   return app;
 }
+
+/** The page's audio element as the player left it; null before anything has played. */
+export interface AudioNow {
+  currentTime: number;
+  paused: boolean;
+  src: string;
+}
+
+export function audioNow(page: Page): Promise<AudioNow | null> {
+  return page.evaluate(() => {
+    const audio = document.querySelector('audio');
+    return audio ? { currentTime: audio.currentTime, paused: audio.paused, src: audio.src } : null;
+  });
+}
+
+/** The audio element's position in seconds; -1 before anything has played. */
+export async function audioTime(page: Page): Promise<number> {
+  return (await audioNow(page))?.currentTime ?? -1;
+}
