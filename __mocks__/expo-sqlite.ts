@@ -68,9 +68,29 @@ function createDatabasePath(databaseName: string, directory?: string): string {
   return `${folder}/${databaseName.replace(/^\/+/, '')}`;
 }
 
+/**
+ * The error as this test file's own `Error`. The native addon is loaded once per worker
+ * process and builds its errors with the constructor of the first test file that loaded it,
+ * so that in every later file they fail `instanceof Error`; the native module's errors pass it.
+ */
 function toError(error: unknown): Error {
   if (error instanceof Error) return error;
+  if (error !== null && typeof error === 'object' && typeof (error as Error).message === 'string') {
+    const own = new Error((error as Error).message);
+    const { code } = error as { code?: unknown };
+    if (code !== undefined) Object.assign(own, { code });
+    return own;
+  }
   return new Error(String(error));
+}
+
+/** Calls into the native addon, answering its errors as `toError` gives them. */
+function native<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (error) {
+    throw toError(error);
+  }
 }
 
 function normalizeParams(params: unknown[]): { values: unknown; named: boolean } {
@@ -121,17 +141,17 @@ function bindArgs(params: unknown[]): unknown[] {
 
 /** Runs a statement for its effect: the native run step answers the changes and row id. */
 function run(statement: Database.Statement, params: unknown[]): SQLiteRunResult {
-  const info = statement.run(...bindArgs(params));
+  const info = native(() => statement.run(...bindArgs(params)));
   return { lastInsertRowId: Number(info.lastInsertRowid), changes: Number(info.changes) };
 }
 
 /** Runs a statement for its rows; a statement that returns none answers []. */
 function rowsOf(statement: Database.Statement, params: unknown[]): unknown[] {
   if (!statement.reader) {
-    statement.run(...bindArgs(params));
+    native(() => statement.run(...bindArgs(params)));
     return [];
   }
-  return statement.all(...bindArgs(params));
+  return native(() => statement.all(...bindArgs(params)));
 }
 
 export class SQLiteStatement {
@@ -211,11 +231,7 @@ export class SQLiteDatabase {
 
   private prepare(source: string): Database.Statement {
     const connection = this.connectionForCall();
-    try {
-      return connection.handle.prepare(source);
-    } catch (error) {
-      throw toError(error);
-    }
+    return native(() => connection.handle.prepare(source));
   }
 
   async isInTransactionAsync(): Promise<boolean> {
@@ -234,11 +250,7 @@ export class SQLiteDatabase {
 
   async execAsync(source: string): Promise<void> {
     const connection = this.connectionForCall();
-    try {
-      connection.handle.exec(source);
-    } catch (error) {
-      throw toError(error);
-    }
+    native(() => connection.handle.exec(source));
   }
 
   async prepareAsync(source: string): Promise<SQLiteStatement> {
