@@ -6,7 +6,7 @@
 import { DEMO_LISTENER, DEMO_OWNED_ALBUM_ID, type Row } from '../testing/backend';
 import { expect } from './expect';
 import { e2eTest } from './harness';
-import { audioTime, callHandle, startSignedIn, until, visibleText } from './steps';
+import { audioTime, callHandle, playlistWithout, startSignedIn, until, visibleText } from './steps';
 
 e2eTest('the now-playing screen seeks, skips, rates, saves and adds to a playlist', async (ctx) => {
   const { page } = ctx;
@@ -78,15 +78,7 @@ e2eTest('the now-playing screen seeks, skips, rates, saves and adds to a playlis
   );
 
   // 5. Into a playlist that does not hold it yet; opened again, the sheet shows it there.
-  const playlist = backend
-    .rows('playlists')
-    .filter((row) => row.user_id === DEMO_LISTENER.id)
-    .find(
-      (row) =>
-        !backend
-          .rows('playlist_songs')
-          .some((entry) => entry.playlist_id === row.id && entry.song_id === song.id),
-    )!;
+  const playlist = playlistWithout(backend, song);
   await page.getByLabel('Add to playlist').click();
   await visibleText(page, String(playlist.name)).click();
   await visibleText(page, 'Added to playlist').waitFor();

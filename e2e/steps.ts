@@ -188,3 +188,18 @@ export function audioNow(page: Page): Promise<AudioNow | null> {
 export async function audioTime(page: Page): Promise<number> {
   return (await audioNow(page))?.currentTime ?? -1;
 }
+
+/** One of the demo listener's playlists that does not hold `song` yet. */
+export function playlistWithout(backend: LocalBackend, song: Row): Row {
+  const playlist = backend
+    .rows('playlists')
+    .filter((row) => row.user_id === DEMO_LISTENER.id)
+    .find(
+      (row) =>
+        !backend
+          .rows('playlist_songs')
+          .some((entry) => entry.playlist_id === row.id && entry.song_id === song.id),
+    );
+  if (!playlist) throw new Error(`Every playlist of the listener holds ${String(song.title)}`);
+  return playlist;
+}

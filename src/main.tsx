@@ -100,6 +100,15 @@ function installCrossLayerHooksOf(app: AppBundle): void {
     subscribe: (listener) => ConnectivityService.instance.state.subscribe(listener),
     isOffline: () => ConnectivityService.instance.isOffline,
   });
+  // The home feed stops polling while offline and refreshes when the network comes back.
+  app.HomeFeedState.setConnectivitySource({
+    subscribe: (listener) => ConnectivityService.instance.state.subscribe(listener),
+    current: () => {
+      const state = ConnectivityService.instance.state.value;
+      if (state === app.ConnectivityState.offline) return 'offline';
+      return state === app.ConnectivityState.restored ? 'restored' : 'online';
+    },
+  });
   // The songs the user rated belong to that account.
   AuthService.registerSignOutStep('userData', () => MusicPlayerService.instance.clearRatedSongs());
   // The album pages and the store grids know which albums the account owns.

@@ -31,6 +31,7 @@ export { DownloadService } from '../offline/downloadService';
 export { OfflineContentRepository } from '../offline/offlineContentRepository';
 export { R2Service } from '../offline/r2Service';
 export { MusicPlayerService } from '../player/musicPlayerService';
+export { HomeFeedState } from '../discovery/homeFeedState';
 export { EditProfileScreen } from '../social/editProfileScreen';
 export { OfflineDatabase } from '../storage/offlineDatabase';
 export { CART_STORAGE_KEY, CartService } from '../store/cartService';

@@ -14,6 +14,13 @@ import { MusicPlayerService } from '../player/musicPlayerService';
 import { PlaceholderScreen } from '../ui/placeholderScreen';
 import { HomeScreen } from './homeScreen';
 
+// The home tab's feed loads from the backend; the shell needs only a page with its title.
+jest.mock('../discovery/homeFeed', () => {
+  const { createElement } = jest.requireActual('react');
+  const { PlaceholderScreen } = jest.requireActual('../ui/placeholderScreen');
+  return { HomeFeed: () => createElement(PlaceholderScreen, { title: 'Home' }) };
+});
+
 const TAB_LABELS = ['Home', 'Clubs & Events', 'Spotlight'] as const;
 const BOTTOM_INSET = 24;
 

@@ -62,6 +62,29 @@ export type RootStackParamList = {
   '/album': { album: Row } | undefined;
   /** A library collection's songs: its kind, the card's title, and a playlist's row map. */
   '/my-playlist': { type: LibraryType; title: string; playlist?: Row } | undefined;
+  '/search': undefined;
+  /** The week's top songs, all the home feed holds; opened by its web address it has none. */
+  '/top-songs': { songs: readonly Row[] } | undefined;
+  /** The week's top producers, all the home feed holds; opened by its web address it has none. */
+  '/top-producers': { producers: readonly Row[] } | undefined;
+  '/rare-ids': undefined;
+  '/premieres': undefined;
+  /** The recent uploads, all the home feed holds; opened by its web address it has none. */
+  '/recent-uploads': { songs: readonly Row[] } | undefined;
+  /**
+   * A mood station: its name, genre, two colours, MaterialIcons name and songs. Pushed with all
+   * of them; opened by its web address it has none.
+   */
+  '/mood-station':
+    | {
+        title: string;
+        genre: string;
+        color1: string;
+        color2: string;
+        icon: string;
+        songs: readonly Row[];
+      }
+    | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -99,6 +122,13 @@ export const ROUTE_NAMES: readonly RouteName[] = [
   '/user-x-profile',
   '/album',
   '/my-playlist',
+  '/search',
+  '/top-songs',
+  '/top-producers',
+  '/rare-ids',
+  '/premieres',
+  '/recent-uploads',
+  '/mood-station',
 ];
 
 /**

@@ -16,9 +16,11 @@ import { useEffect, useMemo, useState, type ComponentType, type ReactElement } f
 import { Platform } from 'react-native';
 
 import { LoginScreen } from '../accounts/loginScreen';
+import type { Row } from '../backend/supabaseServiceFrame';
 import { GlobalRatingManager } from '../player/globalRatingManager';
 import { Plan } from '../store/plan';
 import { useAppTheme } from '../ui/theme';
+import { isRow } from '../utils/values';
 import { AccountGuard } from './accountGuard';
 import { lazyPage } from './lazyPage';
 import { PageErrorBoundary } from './pageErrorBoundary';
@@ -138,6 +140,27 @@ const AlbumScreen = lazyPage('AlbumScreen', () =>
 const MyPlaylistScreen = lazyPage('MyPlaylistScreen', () =>
   import('../player/myPlaylistScreen').then((m) => m.MyPlaylistRoute),
 );
+const SearchScreen = lazyPage('SearchScreen', () =>
+  import('../player/searchScreen').then((m) => m.SearchScreen),
+);
+const TopSongsScreen = lazyPage('TopSongsScreen', () =>
+  import('../discovery/topSongsScreen').then((m) => m.TopSongsScreen),
+);
+const TopProducersScreen = lazyPage('TopProducersScreen', () =>
+  import('../discovery/topProducersScreen').then((m) => m.TopProducersScreen),
+);
+const RareIdsScreen = lazyPage('RareIdsScreen', () =>
+  import('../discovery/rareIdsScreen').then((m) => m.RareIdsScreen),
+);
+const PremieresScreen = lazyPage('PremieresScreen', () =>
+  import('../discovery/premieresScreen').then((m) => m.PremieresScreen),
+);
+const RecentUploadsScreen = lazyPage('RecentUploadsScreen', () =>
+  import('../discovery/recentUploadsScreen').then((m) => m.RecentUploadsScreen),
+);
+const MoodStationScreen = lazyPage('MoodStationScreen', () =>
+  import('../player/moodStationScreen').then((m) => m.MoodStationRoute),
+);
 
 type RoutePage<K extends RouteName> = ComponentType<NativeStackScreenProps<RootStackParamList, K>>;
 
@@ -215,6 +238,29 @@ function UserXProfileRoute({
   return <UserXProfileScreen userId={text(userId)} name={text(name)} />;
 }
 
+/** The rows a list page was pushed with; none when it was opened by its web address. */
+const rows = (value: unknown): readonly Row[] =>
+  Array.isArray(value) ? value.filter((row): row is Row => isRow(row)) : [];
+
+function TopSongsRoute({ route }: NativeStackScreenProps<RootStackParamList, '/top-songs'>) {
+  if (!route.params) return <WithoutArguments />;
+  return <TopSongsScreen songs={rows(route.params.songs)} />;
+}
+
+function TopProducersRoute({
+  route,
+}: NativeStackScreenProps<RootStackParamList, '/top-producers'>) {
+  if (!route.params) return <WithoutArguments />;
+  return <TopProducersScreen producers={rows(route.params.producers)} />;
+}
+
+function RecentUploadsRoute({
+  route,
+}: NativeStackScreenProps<RootStackParamList, '/recent-uploads'>) {
+  if (!route.params) return <WithoutArguments />;
+  return <RecentUploadsScreen songs={rows(route.params.songs)} />;
+}
+
 /** The page module behind each route that loads on demand. */
 const PAGE_MODULES: Partial<Record<RouteName, { preload(): Promise<void> }>> = {
   '/sign-up': SignUpScreen,
@@ -246,6 +292,13 @@ const PAGE_MODULES: Partial<Record<RouteName, { preload(): Promise<void> }>> = {
   '/user-x-profile': UserXProfileScreen,
   '/album': AlbumScreen,
   '/my-playlist': MyPlaylistScreen,
+  '/search': SearchScreen,
+  '/top-songs': TopSongsScreen,
+  '/top-producers': TopProducersScreen,
+  '/rare-ids': RareIdsScreen,
+  '/premieres': PremieresScreen,
+  '/recent-uploads': RecentUploadsScreen,
+  '/mood-station': MoodStationScreen,
 };
 
 /** Starts loading the page of a route, where it loads on demand. */
@@ -289,6 +342,13 @@ const pages: { [K in RouteName]: RoutePage<K> } = {
   '/user-x-profile': UserXProfileRoute,
   '/album': AlbumScreen,
   '/my-playlist': MyPlaylistScreen,
+  '/search': SearchScreen,
+  '/top-songs': TopSongsRoute,
+  '/top-producers': TopProducersRoute,
+  '/rare-ids': RareIdsScreen,
+  '/premieres': PremieresScreen,
+  '/recent-uploads': RecentUploadsRoute,
+  '/mood-station': MoodStationScreen,
 };
 
 type WrappedPage = (props: NativeStackScreenProps<RootStackParamList, RouteName>) => ReactElement;

@@ -4,6 +4,7 @@
 // welcome page (first signed-in start) or the home shell. On the web, a page that
 // needs an account, opened by its address, waits behind the splash and takes the
 // home shell's place once the session is restored.
+import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as StoreReview from 'expo-store-review';
 import { StatusBar } from 'expo-status-bar';
@@ -113,7 +114,8 @@ export function SplashScreen({ navigation, route, preloadPage }: SplashScreenPro
       void maybePromptRating();
 
       if (restored.value === true) {
-        navigation.replace(signedInPage(seenWelcome.value));
+        // A page asked for by its address has no arguments; its own route handles that.
+        navigation.dispatch(StackActions.replace(signedInPage(seenWelcome.value)));
       } else {
         navigation.replace('/login');
       }

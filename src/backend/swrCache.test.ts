@@ -340,6 +340,31 @@ describe('unreadable rows', () => {
   });
 });
 
+describe('peek', () => {
+  it('answers the stored value however old, and leaves the row as it was', async () => {
+    await seed('home:recent', songs('Kept'), 3 * DAY);
+    await seed('home:moods', { 'Deep House Chill': [{ id: 1 }] }, 2 * HOUR);
+
+    expect(await new SwrCache('home:recent').peek()).toEqual(songs('Kept'));
+    expect(await new SwrCache<Row>('home:moods', 'map').peek()).toEqual({
+      'Deep House Chill': [{ id: 1 }],
+    });
+    expect(await storedRow('home:recent')).toEqual({
+      data: JSON.stringify(songs('Kept')),
+      cached_at: NOW - 3 * DAY,
+    });
+  });
+
+  it.each([
+    ['no row', null],
+    ['text that is not JSON', '[{"id": 1'],
+    ['a map under a list key', '{"id": 1}'],
+  ])('answers null for %s', async (_, data) => {
+    if (data !== null) await seed('home:top_songs', data, SECOND);
+    expect(await new SwrCache('home:top_songs').peek()).toBeNull();
+  });
+});
+
 describe('put', () => {
   it('stores a value with the time of the write, replacing the row of the key', async () => {
     const cache = new SwrCache<Rotation>('home:shuffle', 'map');

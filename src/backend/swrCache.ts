@@ -112,6 +112,16 @@ export class SwrCache<T extends object = Record<string, unknown>[]> {
     return { data: cached.data, isStale };
   }
 
+  /**
+   * The stored value whatever its age, without loading or writing anything; null when there is
+   * no row or it cannot be read as this kind. For showing what was kept while nothing can load.
+   */
+  async peek(): Promise<T | null> {
+    await ensureTable();
+    const cached = await this.readCache();
+    return cached ? cached.data : null;
+  }
+
   /** Stores `value` for the key; a value that cannot be stored is skipped without a word. */
   async put(value: T): Promise<void> {
     await ensureTable();

@@ -1,5 +1,5 @@
-// Android: the build number from the package manager, and the installer opened on the file's
-// content URI, which the installer is allowed to read for this one request.
+// Android: the version name and build number from the package manager, and the installer opened
+// on the file's content URI, which the installer is allowed to read for this one request.
 import * as Application from 'expo-application';
 import { File } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
@@ -12,6 +12,8 @@ const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
 const FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
 
 export const appPackage: AppPackage = {
+  versionName: () => Application.nativeApplicationVersion,
+
   buildNumber: () => Application.nativeBuildVersion,
 
   async openPackage(path) {

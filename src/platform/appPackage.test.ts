@@ -1,6 +1,15 @@
+import * as Application from 'expo-application';
 import * as IntentLauncher from 'expo-intent-launcher';
 
+// The linter resolves both paths to the browser's file; Jest resolves the first to Android's.
+// eslint-disable-next-line import/no-duplicates
 import { appPackage } from './appPackage';
+// eslint-disable-next-line import/no-duplicates
+import { appPackage as webPackage } from './appPackage.web';
+
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
+const mockConstants: { expoConfig: { version?: string } | null } =
+  jest.requireMock('expo-constants').default;
 
 // The stand-in file system has no content provider; this one answers as Android's does.
 jest.mock('expo-file-system', () => ({
@@ -45,4 +54,18 @@ it('fails when nothing on the device opens it', async () => {
   await expect(
     appPackage.openPackage('/data/user/0/com.tessary.music/cache/update.apk'),
   ).rejects.toThrow('No Activity found');
+});
+
+describe('the version name', () => {
+  it("is the installed package's on Android", () => {
+    jest.replaceProperty(Application, 'nativeApplicationVersion', '1.4.2');
+    expect(appPackage.versionName()).toBe('1.4.2');
+  });
+
+  it("is the app config's in the browser, and none without one", () => {
+    mockConstants.expoConfig = { version: '1.0.0' };
+    expect(webPackage.versionName()).toBe('1.0.0');
+    mockConstants.expoConfig = null;
+    expect(webPackage.versionName()).toBeNull();
+  });
 });

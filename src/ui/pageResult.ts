@@ -1,7 +1,18 @@
 // Pages that answer the page that opened them: the opener pushes a page and awaits the value
 // it finishes with, or undefined when the page leaves any other way (back, a reset, a swipe).
-import type { NavigationState, ParamListBase } from '@react-navigation/native';
+import type { NavigationProp, NavigationState, ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import type { RootStackParamList } from '../app/routeParams';
+
+/** The stack the app's pages are pushed on: the outermost navigator above `navigation`. */
+export function rootStack(
+  navigation: NavigationProp<ParamListBase>,
+): NativeStackNavigationProp<RootStackParamList> {
+  let current = navigation;
+  for (let parent = current.getParent(); parent; parent = current.getParent()) current = parent;
+  return current as unknown as NativeStackNavigationProp<RootStackParamList>;
+}
 
 /** The value each finishing page left, by its route key, until its opener reads it. */
 const results = new Map<string, unknown>();

@@ -5,7 +5,7 @@
 // They have played the songs of that album and eleven free previews long enough to rate them,
 // rated and liked a dozen of them (two songs of their album unrated yet), downloaded two songs
 // of their album, and keep three playlists; their plays make their rotation shelf lean to
-// Amapiano. The producers buy one another's albums (demoSales.ts).
+// Amapiano, and they chose Amapiano and Deep House for their Rare IDs. The producers buy one another's albums (demoSales.ts).
 import { seedCreatorDemo } from './creatorDemo';
 import { DEMO_LEGAL_DOCUMENTS } from './demoLegalTexts';
 import { seedDiscoveryDemo } from './discoveryDemo';
@@ -34,7 +34,7 @@ import { defineBillingTables } from './schema';
 import { seedStoreDemo } from './storeDemo';
 import { formatTimestamp } from './values';
 
-export { DEMO_BUYER } from './storeDemo';
+export { DEMO_BUYER, DEMO_LISTENER_RARE_GENRES } from './storeDemo';
 
 export const DEMO_LISTENER = {
   id: '7c2d9e4f-1a3b-4c5d-8e6f-0a1b2c3d4e5f',
@@ -343,7 +343,7 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
   registerVibeFunctions(backend);
   registerPlayFunctions(backend);
   registerRatingAndPlaylistFunctions(backend);
-  await seedStoreDemo(backend);
+  await seedStoreDemo(backend, { listenerId: listener.id });
   await seedDiscoveryDemo(backend);
   await seedCreatorDemo(backend, { listenerId: listener.id });
   seedEventsDemo(backend);

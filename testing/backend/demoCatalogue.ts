@@ -1,12 +1,12 @@
 // The demo catalogue's producers, albums and songs: ten producers and two or more albums in
 // each of the nine genres of the home feed, with songs of two to five minutes, varied play
 // counts and ratings, free previews, two songs in an open premiere window and one whose window
-// has ended. The first three producers and albums (and their ids) came first and stay first:
+// has ended, and a few tracks added to their albums day by day in the last week. The first three producers and albums (and their ids) came first and stay first:
 // the other demo parts and the app's walks look them up.
 import { seedDemoMedia } from './demoMedia';
 import type { LocalBackend } from './localBackend';
 import type { Row } from './tables';
-import { formatTimestamp } from './values';
+import { formatTimestamp, seededSequence } from './values';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -278,18 +278,6 @@ const COVER_COLOURS = [
   0xe040fb, 0x1de9b6,
 ];
 
-/** A fixed sequence of numbers in [0, 1), so that the demo is the same at every start. */
-function sequence(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A play count: mostly hundreds to tens of thousands, now and then past a million. */
 function playCount(next: () => number): number {
   const roll = next();
@@ -310,6 +298,19 @@ interface Premiere {
 const PREMIERES: readonly Premiere[] = [
   { album: albumId(8), track: 6, endsInDays: 3, uploadedDaysAgo: 2 },
   { album: albumId(17), track: 6, endsInDays: -2, uploadedDaysAgo: 12 },
+];
+
+/**
+ * Tracks their producers added to an album in the last days, after it came out, so that the
+ * recent uploads reach back day by day: album, track and days before the seed.
+ */
+const LATE_TRACKS: readonly { album: string; track: number; uploadedDaysAgo: number }[] = [
+  { album: albumId(4), track: 5, uploadedDaysAgo: 3 },
+  { album: albumId(7), track: 6, uploadedDaysAgo: 4 },
+  { album: albumId(13), track: 5, uploadedDaysAgo: 5 },
+  { album: albumId(15), track: 8, uploadedDaysAgo: 6 },
+  { album: albumId(19), track: 6, uploadedDaysAgo: 7 },
+  { album: albumId(11), track: 4, uploadedDaysAgo: 9 },
 ];
 
 /** A single of its own in an open premiere window, beside the discovery demo's. */
@@ -379,7 +380,7 @@ function mean(values: readonly number[]): number | null {
  */
 export function seedDemoCatalogue(backend: LocalBackend, now = Date.now()): Row[] {
   const at = (daysAgo: number) => formatTimestamp(now - daysAgo * DAY_MS);
-  const next = sequence(20260101);
+  const next = seededSequence(20260101);
   const rated: [string, number][][] = [];
   const lengths = DEMO_ALBUMS.map((album, a) =>
     album.songs.map((_, t) => SONG_SECONDS[(a * 3 + t * 7) % SONG_SECONDS.length]),
@@ -421,7 +422,9 @@ export function seedDemoCatalogue(backend: LocalBackend, now = Date.now()): Row[
       const track = t + 1;
       const key = media.audioKey(album.id, track);
       const premiere = PREMIERES.find((p) => p.album === album.id && p.track === track);
-      const uploadedAt = premiere ? at(premiere.uploadedDaysAgo) : createdAt;
+      const late = LATE_TRACKS.find((l) => l.album === album.id && l.track === track);
+      const addedLater = premiere ?? late;
+      const uploadedAt = addedLater ? at(addedLater.uploadedDaysAgo) : createdAt;
       const ratings = ratingsOf(next, album, track);
       rated.push(ratings);
       const listenerRating = listenerRatingOf(title);

@@ -1,7 +1,7 @@
-// The store's part of the demo: its tables and functions, a few Rare IDs, and a second account,
-// the demo buyer, whose purchase of an album was paid with the provider but never verified, as
-// when the app closed before it could check. Signing in as the buyer shows the app's purchase
-// recovery; the demo listener has no such purchase.
+// The store's part of the demo: its tables and functions, a few Rare IDs, the demo listener's
+// Rare ID genres, and a second account, the demo buyer, whose purchase of an album was paid with
+// the provider but never verified, as when the app closed before it could check. Signing in as
+// the buyer shows the app's purchase recovery; the demo listener has no such purchase.
 import {
   fileAlbumTransaction,
   markPaymentPaid,
@@ -30,6 +30,9 @@ const RARE_IDS = [
   { title: 'Coastline Edit (ID)', genre: 'Afro House' },
 ];
 
+/** The genres the demo listener chose for their Rare IDs: two of the drops' genres. */
+export const DEMO_LISTENER_RARE_GENRES = ['Amapiano', 'Deep House'] as const;
+
 /** The store's edge and database functions. */
 export function registerStoreFunctions(backend: LocalBackend): void {
   registerPaymentFunctions(backend);
@@ -39,9 +42,13 @@ export function registerStoreFunctions(backend: LocalBackend): void {
 
 /**
  * Seeds the store's part of the demo over the catalogue `seedDemo` made (its albums and songs
- * must be there); defines the store's tables first when they are missing.
+ * must be there, and the listener's profile when `listenerId` is given); defines the store's
+ * tables first when they are missing.
  */
-export async function seedStoreDemo(backend: LocalBackend): Promise<void> {
+export async function seedStoreDemo(
+  backend: LocalBackend,
+  { listenerId }: { listenerId?: string } = {},
+): Promise<void> {
   const now = Date.now();
   if (!backend.hasTable('album_transactions')) defineStoreTables(backend);
   registerStoreFunctions(backend);
@@ -76,6 +83,16 @@ export async function seedStoreDemo(backend: LocalBackend): Promise<void> {
     'rare_ids',
     seeded.map((song) => ({ song_id: song.id, dropped_at: song.created_at })),
   );
+  if (listenerId) {
+    backend.seed('rare_id_prefs', [
+      {
+        user_id: listenerId,
+        preferred_genres: [...DEMO_LISTENER_RARE_GENRES],
+        onboarding_complete: true,
+        updated_at: formatTimestamp(now - 2 * DAY_MS),
+      },
+    ]);
+  }
 
   const buyer = await backend.auth.createUser({
     id: DEMO_BUYER.id,

@@ -106,4 +106,50 @@ describe.each(CONNECTIONS)('the store tables %s', (_mode, connect) => {
     expect((await (await connection.as(OTHER)).from('rare_id_prefs').select('*')).data).toEqual([]);
     expect(backend.rows('rare_id_unlocks')).toEqual([]);
   });
+
+  it("lets nobody change, take over or delete another user's Rare ID preferences", async () => {
+    backend.seed('rare_id_prefs', [
+      { user_id: OTHER, preferred_genres: ['Gqom'], onboarding_complete: true },
+    ]);
+    expect(
+      (await buyer.from('rare_id_prefs').insert({ user_id: BUYER, preferred_genres: ['Techno'] }))
+        .error,
+    ).toBeNull();
+    const anon = await connection.as(null);
+    const prefs = () => buyer.from('rare_id_prefs');
+
+    const answers = [
+      await prefs()
+        .update({ preferred_genres: ['Trance'] })
+        .eq('user_id', OTHER)
+        .select(),
+      await prefs().delete().eq('user_id', OTHER).select(),
+      await prefs()
+        .upsert({ user_id: OTHER, preferred_genres: ['Trance'] })
+        .select(),
+      await prefs().update({ user_id: OTHER }).eq('user_id', BUYER).select(),
+      await anon.from('rare_id_prefs').upsert({ user_id: OTHER, preferred_genres: ['Trance'] }),
+      await anon.from('rare_id_prefs').select('*'),
+    ];
+
+    expect(answers.map(({ error, data }) => error?.code ?? data)).toEqual([
+      [],
+      [],
+      '42501',
+      '42501',
+      '42501',
+      [],
+    ]);
+    expect(
+      backend
+        .rows('rare_id_prefs')
+        .map((row) => [row.user_id, row.preferred_genres])
+        .sort(),
+    ).toEqual(
+      [
+        [BUYER, ['Techno']],
+        [OTHER, ['Gqom']],
+      ].sort(),
+    );
+  });
 });

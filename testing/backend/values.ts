@@ -211,3 +211,15 @@ export function valuesEqual(a: unknown, b: unknown, info: ColumnInfo | undefined
   if (a === null || a === undefined || b === null || b === undefined) return false;
   return compareValues(a, b, info) === 0;
 }
+
+/** A fixed sequence of numbers in [0, 1) for a seed, the same on every run. */
+export function seededSequence(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

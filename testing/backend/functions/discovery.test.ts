@@ -419,8 +419,10 @@ describe('answers from the catalogue', () => {
         artist: 'Kabza',
         profile_image_url: null,
         city: null,
+        bio: null,
         total_plays: 140,
         song_count: 3,
+        total_songs: 3,
         avg_rating: 4,
       },
       expect.objectContaining({ id: P2, total_plays: 30, song_count: 1, avg_rating: 3 }),
@@ -437,9 +439,9 @@ describe('answers from the catalogue', () => {
     expect((await featured()).id).toBe(P1);
 
     const top = await call(listener, 'get_top_producers_week');
-    expect(top.data.map((p: Row) => [p.id, p.total_plays, (p.user as Row).id])).toEqual([
-      [P1, 140, P1],
-      [P2, 30, P2],
+    expect(top.data.map((p: Row) => [p.rank, p.id, p.total_plays, (p.user as Row).id])).toEqual([
+      [1, P1, 140, P1],
+      [2, P2, 30, P2],
     ]);
     expect(
       ids((await call(listener, 'get_top_producers_week', { p_genre: 'Deep House' })).data),

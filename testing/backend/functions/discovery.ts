@@ -12,11 +12,21 @@
 import { BackendError, badInput } from '../backendError';
 import { SONGS_WITH_RATINGS } from '../discoverySchema';
 import type { LocalBackend } from '../localBackend';
-import type { RpcContext } from '../postgrest';
 import type { Row } from '../tables';
 import type { Caller } from '../types';
-import { parseTimestamp } from '../values';
+import {
+  byPlays,
+  mostPlayedFirst,
+  newestFirst,
+  playableSongs,
+  producerRow,
+  producers,
+  time,
+  topProducers,
+  type ProducerFigures,
+} from './catalogueRanking';
 import { sameId, writeAsService } from './handlerSupport';
+import { registerHomeFeedFunctions } from './homeFeed';
 import { canClaimFreeUnlocks, rareIdsFor } from './rewards';
 import { registerRotationFunction } from './rotation';
 import { callerOnly, matchSignature } from './rpcParams';
@@ -66,98 +76,9 @@ function requiredCaller(fn: string, value: unknown, caller: Caller): string {
   return userId;
 }
 
-function time(value: unknown): number {
-  return typeof value === 'string' ? parseTimestamp(value) : -Infinity;
-}
-
-/** No premiere running: never one, or its window has closed. */
-function premiereOver(song: Row, now: number): boolean {
-  return song.is_premiere_window !== true || time(song.premiere_end_date) <= now;
-}
-
-/** Newest upload first; the higher id first among equals. */
-function newestFirst(a: Row, b: Row): number {
-  return time(b.upload_date) - time(a.upload_date) || Number(b.id) - Number(a.id);
-}
-
-/** Most played first; the newer upload first among equals. */
-function mostPlayedFirst(a: Row, b: Row): number {
-  return Number(b.play_count ?? 0) - Number(a.play_count ?? 0) || newestFirst(a, b);
-}
-
-/** Public songs outside a running premiere, of the genre when one is given. */
-function playableSongs(ctx: RpcContext, genre: string | null): Row[] {
-  const now = Date.now();
-  return ctx
-    .rows(SONGS_WITH_RATINGS)
-    .filter(
-      (song) =>
-        song.is_public === true &&
-        premiereOver(song, now) &&
-        (genre === null || genre === '' || song.genre === genre),
-    );
-}
-
-interface ProducerFigures {
-  profile: Row;
-  songs: Row[];
-  totalPlays: number;
-  averageRating: number;
-}
-
-/**
- * Producers with at least one public song (of the genre, when given), with their figures. Run
- * with the owner's rights: only public columns and public songs are used.
- */
-function producers(ctx: RpcContext, genre: string | null = null): ProducerFigures[] {
-  const songs = playableSongs(ctx, genre);
-  return ctx
-    .rows('profiles')
-    .filter((profile) => profile.is_producer === true)
-    .map((profile) => {
-      const own = songs.filter((song) => sameId(song.uploaded_by, profile.id));
-      const rated = own.filter((song) => typeof song.average_rating === 'number');
-      const averageRating =
-        rated.length === 0
-          ? 0
-          : Math.round(
-              (rated.reduce((sum, song) => sum + (song.average_rating as number), 0) /
-                rated.length) *
-                100,
-            ) / 100;
-      return {
-        profile,
-        songs: own,
-        totalPlays: own.reduce((sum, song) => sum + Number(song.play_count ?? 0), 0),
-        averageRating,
-      };
-    })
-    .filter((p) => p.songs.length > 0);
-}
-
-/** What a producer row tells of a producer: public profile columns and figures. */
-function producerRow(p: ProducerFigures): Row {
-  const { profile } = p;
-  return {
-    id: profile.id,
-    user_id: profile.id,
-    username: profile.username ?? null,
-    display_name: profile.display_name ?? null,
-    artist: profile.display_name ?? profile.username ?? null,
-    profile_image_url: profile.profile_image_url ?? null,
-    city: profile.city ?? null,
-    total_plays: p.totalPlays,
-    song_count: p.songs.length,
-    avg_rating: p.averageRating,
-  };
-}
-
-const byPlays = (a: ProducerFigures, b: ProducerFigures) =>
-  b.totalPlays - a.totalPlays ||
-  String(a.profile.username).localeCompare(String(b.profile.username));
-
 export function registerDiscoveryFunctions(backend: LocalBackend): void {
   registerRotationFunction(backend);
+  registerHomeFeedFunctions(backend);
 
   backend.onRpc('get_recent_uploads', (ctx) => {
     matchSignature('get_recent_uploads', ctx.body, {
@@ -239,22 +160,7 @@ export function registerDiscoveryFunctions(backend: LocalBackend): void {
     'get_top_producers_week',
     (ctx) => {
       matchSignature('get_top_producers_week', ctx.body, { p_genre: 'optional' });
-      const genre = textOrNull(ctx.body.p_genre);
-      return producers(ctx, genre)
-        .sort(byPlays)
-        .slice(0, 10)
-        .map((p) => {
-          const row = producerRow(p);
-          return {
-            ...row,
-            user: {
-              id: row.id,
-              username: row.username,
-              display_name: row.display_name,
-              profile_image_url: row.profile_image_url,
-            },
-          };
-        });
+      return topProducers(ctx, textOrNull(ctx.body.p_genre), 10);
     },
     { securityDefiner: true },
   );
