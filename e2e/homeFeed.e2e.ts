@@ -25,11 +25,19 @@ async function scrollFeed(page: Page, dy: number): Promise<void> {
   await page.waitForTimeout(400);
 }
 
-/** Scrolls down until `text` shows, for up to twenty steps. */
+/**
+ * Scrolls the feed until `text` is on screen between the bar and the tab bar, down in steps
+ * of `step` pixels and back a little when it went past.
+ */
 async function scrollTo(page: Page, text: string, step = 500): Promise<void> {
   const target = visibleText(page, text);
-  for (let i = 0; i < 20 && !(await target.isVisible()); i++) await scrollFeed(page, step);
-  await target.waitFor();
+  const { height } = page.viewportSize()!;
+  for (let i = 0; i < 40; i++) {
+    const box = (await target.count()) > 0 ? await target.boundingBox() : null;
+    if (box && box.y >= 80 && box.y + box.height <= height - 80) return;
+    await scrollFeed(page, box && box.y < 80 ? -step / 2 : step);
+  }
+  throw new Error(`"${text}" never came on screen`);
 }
 
 e2eTest(
@@ -95,7 +103,6 @@ e2eTest(
     await page.getByLabel('Add to playlist').click();
     await visibleText(page, String(playlist.name)).click();
     await visibleText(page, 'Added to playlist').waitFor();
-    await page.getByLabel('Close', { exact: true }).click();
     await ctx.screenshot('rated and added');
     await page.getByLabel('Close player').click();
 
@@ -105,8 +112,12 @@ e2eTest(
       .getByLabel(`Liked Songs, ${likedBefore + 1} songs`)
       .first()
       .waitFor({ state: 'attached' });
-    const playlistCard = page.getByLabel(new RegExp(`^${String(playlist.name)}, `)).first();
-    const playlistPage = page.getByLabel('Rename playlist');
+    // An off-centre card first slides to the centre; the next tap opens it.
+    const playlistCard = page
+      .getByLabel(new RegExp(`^${String(playlist.name)}, `))
+      .filter({ visible: true })
+      .first();
+    const playlistPage = page.getByLabel('Edit playlist');
     for (let i = 0; i < 4 && !(await playlistPage.isVisible()); i++) {
       await playlistCard.click();
       await page.waitForTimeout(600);
@@ -148,15 +159,21 @@ e2eTest(
     await visibleText(page, 'TOP RATED').waitFor();
     await ctx.screenshot('store grid');
 
-    // 6. The next start finds no network: the backend is out of reach and the browser says it
-    // is offline, while the app itself still loads. The sections kept from the last start show.
+    // 6. A rating and plays drop the kept top songs, recent uploads and discovery until the next
+    // refresh: a start online keeps them again. The start after that finds no network: the
+    // backend is out of reach and the browser says it is offline, while the app itself still
+    // loads. The sections kept from the last start show.
+    await page.goto(app.url);
+    await visibleText(page, 'Your Rotation').waitFor({ timeout: LOAD_TIMEOUT_MS });
+    await scrollTo(page, 'Top Songs This Week');
+    await visibleText(page, String(topSong.title)).waitFor();
     const appOrigin = new URL(app.url).origin;
     await page.route(
       (url) => url.origin !== appOrigin,
       (route) => route.abort('internetdisconnected'),
     );
-    await page.addInitScript(() => {
-      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
+    await page.addInitScript({
+      content: "Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });",
     });
     await page.goto(app.url);
     await visibleText(page, 'Your Rotation').waitFor({ timeout: LOAD_TIMEOUT_MS });

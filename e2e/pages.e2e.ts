@@ -27,6 +27,9 @@ const PAGES: { path: string; module: string; title: string }[] = [
   { path: '/my-library', module: 'purchasedAlbumsScreen', title: 'My Library' },
   { path: '/now_playing', module: 'nowPlayingScreen', title: 'Nothing playing' },
   { path: '/store', module: 'tessaryStoreScreen', title: 'Store' },
+  { path: '/search', module: 'searchScreen', title: 'Search' },
+  { path: '/rare-ids', module: 'rareIdsScreen', title: 'Rare IDs' },
+  { path: '/premieres', module: 'premieresScreen', title: 'Premieres' },
   { path: '/welcome', module: 'welcomeScreen', title: 'Welcome to' },
   { path: '/subscription', module: 'subscriptionScreen', title: 'Choose Your Plan' },
   { path: '/cart', module: 'cartScreen', title: 'Cart' },
@@ -66,7 +69,12 @@ function watchFaults(page: Page): string[] {
   const faults: string[] = [];
   page.on('pageerror', (error) => faults.push(`page error: ${String(error)}`));
   page.on('console', (message) => {
-    if (message.type() === 'error') {
+    // The home feed has the player prepare stream addresses of the songs it may shuffle; the
+    // backend refuses those of songs the listener may not play, and the browser logs each 403.
+    const refusedStream =
+      message.location().url.endsWith('/functions/v1/get-download-url') &&
+      message.text().includes('status of 403');
+    if (message.type() === 'error' && !refusedStream) {
       faults.push(`console error: ${message.text()} (${message.location().url})`);
     }
   });
@@ -112,10 +120,12 @@ e2eTest('a signed-in listener opens every page, each loading its own script', as
   expectScriptOf('homeScreen');
   for (const tab of HOME_TABS) {
     await page.getByRole('tab', { name: tab }).filter({ visible: true }).click();
-    await page
-      .getByRole('heading', { name: tab, exact: true })
-      .filter({ visible: true })
-      .waitFor({ timeout: LOAD_TIMEOUT_MS });
+    // The home feed has no title of its own: its store banner shows it is there.
+    const shown =
+      tab === 'Home'
+        ? visibleText(page, 'Vantrel Store')
+        : page.getByRole('heading', { name: tab, exact: true }).filter({ visible: true });
+    await shown.waitFor({ timeout: LOAD_TIMEOUT_MS });
     expectScriptOf(TAB_PAGES[tab]);
   }
   await ctx.screenshot('home-tabs');

@@ -3,8 +3,9 @@
 // The genres the caller leans to are those they picked when seeding their taste (the profile's
 // `onboarding_genres`, in their order), then those of the songs they played, most played first.
 // The shelf holds the public albums of those genres, genre by genre, the best rated and then the
-// newest first, at most `ROTATION_SIZE`, each with its price in rand and whether the caller owns
-// it. The level grows with the listening: 1 at first, one more for every five plays, at most 5.
+// newest first, at most `ROTATION_SIZE`, each with its price in rand, whether the caller owns
+// it and how well it matches their taste (`match_pct`). The level grows with the listening: 1 at
+// first, one more for every five plays, at most 5.
 //
 // With no taste to go by (a new or signed-out caller) the answer holds the newest albums alone,
 // without a level, subtitle or genre, so the app's own defaults show. The function runs as its
@@ -84,7 +85,11 @@ export function registerRotationFunction(backend: LocalBackend): void {
       level: Math.min(MAX_LEVEL, 1 + Math.floor(plays.length / PLAYS_PER_LEVEL)),
       subtitle: `More ${genre} for your ears`,
       genre,
-      albums: shelf.map(shelfRow),
+      // How well each album matches: highest for the first genre, a little less down the shelf.
+      albums: shelf.map((album, i) => ({
+        ...shelfRow(album),
+        match_pct: Math.max(50, 98 - rank(album) * 9 - i * 2),
+      })),
     };
   });
 }
