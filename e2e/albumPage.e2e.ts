@@ -1,13 +1,13 @@
 // An album page the listener does not own: its facts, free-preview and premiere rows and locks;
 // an open track plays, a locked one offers the album at its price, and a purchase written by the
-// backend unlocks the page live. Then the store's Top Rated grid adds an album to the cart. The
-// home feed does not link these pages yet, so the walk opens the album and the store through the
-// browser-test handle (`openAlbum`, `openStore`); everything after that is tapped.
+// backend unlocks the page live. Then the store's Top Rated grid, where the walk found the album,
+// adds an album to the cart. The store is reached from the home feed's banner; everything is
+// tapped.
 
 import { DEMO_LISTENER, type Row } from '../testing/backend';
 import { expect } from './expect';
 import { e2eTest } from './harness';
-import { audioNow, callHandle, startSignedIn, until, visibleText } from './steps';
+import { audioNow, startSignedIn, until, visibleText } from './steps';
 
 /** Rands as the app writes them: "R79,99", thousands apart by a no-break space. */
 function rands(cents: number): string {
@@ -51,8 +51,16 @@ e2eTest(
     const preview = tracks.find((song) => song.is_free_preview === true)!;
     const locked = tracks.find((song) => song.is_free_preview !== true && !inPremiere(song))!;
 
-    // 1. The page: facts, the premiere line, and locks on the closed tracks.
-    await callHandle(page, 'openAlbum', { id: album.id });
+    // 1. The store from the home feed's banner, its Top Rated grid, and the album's card there.
+    // The page: facts, the premiere line, and locks on the closed tracks.
+    await visibleText(page, 'Vantrel Store').click();
+    await page.getByLabel('Top Rated, View All').click();
+    await visibleText(page, 'TOP RATED').waitFor();
+    await page
+      .getByRole('button', { name: `${String(album.title)} by `, exact: false })
+      .filter({ visible: true })
+      .first()
+      .click();
     await visibleText(page, String(album.title)).waitFor();
     await visibleText(page, 'TRACKLIST').waitFor();
     await visibleText(page, `${tracks.length} tracks`).waitFor();
@@ -96,9 +104,8 @@ e2eTest(
     });
     await ctx.screenshot('album unlocked');
 
-    // 5. The store, its Top Rated grid, and an album added to the cart from a card.
-    await callHandle(page, 'openStore');
-    await page.getByLabel('Top Rated, View All').click();
+    // 5. Back on the Top Rated grid, an album added to the cart from a card.
+    await page.getByLabel('Back').filter({ visible: true }).first().click();
     await visibleText(page, 'TOP RATED').waitFor();
     const addButton = page.getByLabel(/^Add .* to cart$/).first();
     await addButton.waitFor();

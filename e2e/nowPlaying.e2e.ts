@@ -1,19 +1,30 @@
 // The mini player and the now-playing screen: a song the listener has played before shows its
 // stars, the screen seeks and skips, a rating replaces the stars with the average, Save records
-// the download and the song goes into a playlist. No screen starts a queue yet, so the walk
-// starts one through the browser-test handle (`playQueue`); everything after that is tapped.
+// the download and the song goes into a playlist. The song is tapped on the page of the owned
+// album, opened from the home feed's Your Rotation, so the album is the queue; everything is
+// tapped.
 
 import { DEMO_LISTENER, DEMO_OWNED_ALBUM_ID, type Row } from '../testing/backend';
 import { expect } from './expect';
 import { e2eTest } from './harness';
-import { audioTime, callHandle, playlistWithout, startSignedIn, until, visibleText } from './steps';
+import {
+  audioNow,
+  audioTime,
+  playFromRotation,
+  playlistWithout,
+  startSignedIn,
+  until,
+  visibleText,
+} from './steps';
 
 e2eTest('the now-playing screen seeks, skips, rates, saves and adds to a playlist', async (ctx) => {
   const { page } = ctx;
   const app = await startSignedIn(ctx);
   const backend = app.backend!;
 
-  // The owned album, whose songs the listener has played; the middle one is not rated yet.
+  // The owned album, whose songs the listener has played, in its track order; one in the middle
+  // is not rated yet.
+  const album = backend.rows('albums').find((row) => row.id === DEMO_OWNED_ALBUM_ID)!;
   const rated = new Set(
     backend
       .rows('ratings')
@@ -23,14 +34,14 @@ e2eTest('the now-playing screen seeks, skips, rates, saves and adds to a playlis
   const queue: Row[] = backend
     .rows('songs')
     .filter((row) => row.album_id === DEMO_OWNED_ALBUM_ID)
-    .sort((a, b) => Number(a.id) - Number(b.id));
+    .sort((a, b) => Number(a.track_number) - Number(b.track_number));
   const at = queue.findIndex((row, i) => i > 0 && i < queue.length - 1 && !rated.has(row.id));
   expect(at > 0).toBe(true);
   const song = queue[at];
   const title = String(song.title);
 
   // 1. The mini player shows the song with its stars while the audio plays.
-  await callHandle(page, 'playQueue', queue, at);
+  await playFromRotation(page, String(album.title), title);
   const miniPlayer = page.getByLabel(`${title}, `, { exact: false }).first();
   await miniPlayer.waitFor();
   await page.getByLabel('Rate 4 stars').first().waitFor();
@@ -52,8 +63,12 @@ e2eTest('the now-playing screen seeks, skips, rates, saves and adds to a playlis
   await until('the drag to move the audio', async () => (await audioTime(page)) > length * 0.5);
   await ctx.screenshot('now playing');
 
+  const playing = (await audioNow(page))!.src;
   await page.getByLabel('Next track').last().click();
   await page.getByLabel(`Song: ${String(queue[at + 1].title)}`).waitFor();
+  // The screen names the next song before the audio has moved to it; previous, pressed while
+  // the audio still plays the seeked song, would only restart that one.
+  await until('the audio to move on', async () => (await audioNow(page))?.src !== playing);
   await page.getByLabel('Previous track').last().click();
   await page.getByLabel(`Song: ${title}`).waitFor();
   await until('the song to play again', async () => (await audioTime(page)) > 0.5);

@@ -1,27 +1,26 @@
 // The player streams a queue of songs the listener may play, pauses, seeks and skips, records
-// each listen, and keeps the one cut off by a lost connection until the network is back. No
-// screen starts a queue yet: the walk starts it through the browser-test handle (`playQueue`)
-// and reads the plays kept for the next sync (`pendingPlaySongIds`); the controls are tapped.
+// each listen, and keeps the one cut off by a lost connection until the network is back. The
+// queue is the owned album, started from its first track on the album's page (opened from the
+// home feed's Your Rotation). No screen shows the plays kept for the next sync yet: the walk reads
+// them through the browser-test handle (`pendingPlaySongIds`); everything else is tapped.
 
 import { DEMO_LISTENER, DEMO_OWNED_ALBUM_ID, type Row } from '../testing/backend';
 import { expect } from './expect';
 import { e2eTest } from './harness';
-import { audioNow, callHandle, startSignedIn, until, visibleText } from './steps';
+import { audioNow, callHandle, playFromRotation, startSignedIn, until, visibleText } from './steps';
 
 e2eTest('a queue streams, pauses, seeks, skips and keeps a listen cut off offline', async (ctx) => {
   const { page } = ctx;
   const app = await startSignedIn(ctx);
   const backend = app.backend!;
 
-  // Songs of the album the listener owns, then free previews of other albums.
-  const songs = backend.rows('songs');
-  const owned = songs
+  // The songs of the album the listener owns, in its track order: the queue its page plays.
+  const album = backend.rows('albums').find((row) => row.id === DEMO_OWNED_ALBUM_ID)!;
+  const queue: Row[] = backend
+    .rows('songs')
     .filter((row) => row.album_id === DEMO_OWNED_ALBUM_ID)
-    .sort((a, b) => Number(a.id) - Number(b.id))
-    .slice(0, 2);
-  const previews = songs.filter((row) => row.is_free_preview === true).slice(0, 2);
-  const queue: Row[] = [...owned, ...previews];
-  expect(queue.length).toBe(4);
+    .sort((a, b) => Number(a.track_number) - Number(b.track_number));
+  expect(queue.length >= 3).toBe(true);
   const playsOf = (song: Row) =>
     backend
       .rows('plays')
@@ -29,8 +28,9 @@ e2eTest('a queue streams, pauses, seeks, skips and keeps a listen cut off offlin
   const before = queue.map(playsOf);
 
   // 1. The queue starts: the audio plays and the mini player shows the song.
-  await callHandle(page, 'playQueue', queue, 0);
+  await playFromRotation(page, String(album.title), String(queue[0].title));
   await until('the first song to play', async () => (await audioNow(page))?.currentTime! > 1);
+  const first = (await audioNow(page))!.src;
   await visibleText(page, String(queue[0].title)).waitFor();
   await ctx.screenshot('playing');
 
@@ -62,9 +62,10 @@ e2eTest('a queue streams, pauses, seeks, skips and keeps a listen cut off offlin
   await page.getByLabel(`Song: ${String(queue[1].title)}`).waitFor();
   await page.getByLabel('Close player').click();
   await visibleText(page, String(queue[1].title)).waitFor();
+  // The mini player names the second song before the audio has moved to it.
   await until('the second song to play', async () => {
     const audio = await audioNow(page);
-    return !!audio && !audio.paused && audio.currentTime > 2.5;
+    return !!audio && audio.src !== first && !audio.paused && audio.currentTime > 2.5;
   });
   // The first song's listen reached the backend once.
   await until('the first listen recorded', async () => playsOf(queue[0]) === before[0] + 1);

@@ -189,6 +189,21 @@ export async function audioTime(page: Page): Promise<number> {
   return (await audioNow(page))?.currentTime ?? -1;
 }
 
+/**
+ * Opens the album of that title from the home feed's Your Rotation, taps the track of that title
+ * on its page (which plays the album's open tracks as the queue, from that one) and goes back
+ * home.
+ */
+export async function playFromRotation(page: Page, album: string, track: string): Promise<void> {
+  await visibleText(page, 'Your Rotation').waitFor({ timeout: LOAD_TIMEOUT_MS });
+  await visibleText(page, album).click();
+  await visibleText(page, 'TRACKLIST').waitFor();
+  await visibleText(page, track).click();
+  await page.getByLabel('Now playing').first().waitFor();
+  await page.getByLabel('Back').filter({ visible: true }).first().click();
+  await visibleText(page, 'Your Rotation').waitFor();
+}
+
 /** One of the demo listener's playlists that does not hold `song` yet. */
 export function playlistWithout(backend: LocalBackend, song: Row): Row {
   const playlist = backend

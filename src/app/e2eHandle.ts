@@ -2,15 +2,12 @@
 // must reach while no screen reaches them yet, each called through the app's own code. Only a
 // build made with EXPO_PUBLIC_E2E_HANDLE=1 (the browser-test variant of scripts/buildWeb.ts)
 // installs it; the build `npm start` serves never does. Each entry goes once a screen does its
-// work: opening an album page or the store, starting a queue, playing a song, showing a cover, the cart,
-// the plays kept for the next sync,
-// downloading a song for offline play, the inbox's live messages and unread badge, and posting
-// an image vibe. The walks that use it say which entry and why.
-import { StackActions } from '@react-navigation/native';
+// work: playing a song, showing a cover, the cart, the plays kept for the next sync, downloading
+// a song for offline play, the inbox's live messages and unread badge, and posting an image vibe.
+// The walks that use it say which entry and why.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
 import { SupabaseService } from '../backend/supabaseService';
-import { MusicPlayerService } from '../player/musicPlayerService';
 import {
   DownloadCompleted,
   DownloadFailed,
@@ -43,12 +40,6 @@ function eventKind(event: DownloadEvent): string {
 }
 
 export interface E2EHandle {
-  /** Opens an album's page from its row, as a list of albums does. */
-  openAlbum(album: Record<string, unknown>): void;
-  /** Opens the store, as the home feed's store banner does. */
-  openStore(): void;
-  /** Starts `songs` at position `at`, as a song list does when a song is tapped. */
-  playQueue(songs: Record<string, unknown>[], at: number): Promise<void>;
   /** Where the player would play the song row from (a downloaded file or a stream URL). */
   playableSource(song: Record<string, unknown>): Promise<string | null>;
   /** The public address of a stored media key. */
@@ -109,10 +100,6 @@ const receivedDms: Record<string, unknown>[] = [];
 let dmChannel: RealtimeChannel | null = null;
 
 const handle: E2EHandle = {
-  openAlbum: (album) =>
-    MusicPlayerService.navigatorKey.dispatch(StackActions.push('/album', { album })),
-  openStore: () => MusicPlayerService.navigatorKey.dispatch(StackActions.push('/store')),
-  playQueue: (songs, at) => MusicPlayerService.instance.playSong(songs[at], songs),
   playableSource: (song) => OfflineContentRepository.instance.getPlayableSource(song),
   publicUrl: (key) => R2Service.getPublicUrl(key),
   addToCart: (album) => CartService.instance.addToCart(album),

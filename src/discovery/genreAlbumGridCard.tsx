@@ -2,13 +2,13 @@
 // with the price, a "BUY" chip and a round button (quick add, or play when owned). The grid
 // screen does what the taps ask for; the card only draws and reports them.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import type { Row } from '../backend/supabaseService';
 import { CurrencyFormatter } from '../store/currencyFormatter';
+import { FallbackImage } from '../ui/fallbackImage';
 import { Text } from '../ui/paper';
 import { albumPrice } from '../store/albumPrice';
 import { albumArtist, albumTitle } from './genreAlbumFields';
@@ -59,35 +59,21 @@ function ArtPlaceholder() {
 }
 
 function Artwork({ album }: { album: Row }) {
-  const url = artworkUrl(album);
-  // The failed address, so that a recycled cell showing another album loads its cover again.
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
-  const showImage = url !== null && failedUrl !== url;
   return (
-    <View style={styles.artwork}>
-      {showImage && loadedUrl !== url ? <ArtPlaceholder /> : null}
-      {showImage ? (
-        <Image
-          source={{ uri: url }}
-          recyclingKey={url}
-          style={StyleSheet.absoluteFill}
-          contentFit="cover"
-          transition={null}
-          cachePolicy="memory-disk"
-          onLoad={() => setLoadedUrl(url)}
-          onError={() => setFailedUrl(url)}
-          accessibilityIgnoresInvertColors
-        />
-      ) : (
-        <ArtPlaceholder />
-      )}
+    <FallbackImage
+      url={artworkUrl(album)}
+      style={styles.artwork}
+      placeholder={<ArtPlaceholder />}
+      placeholderShows="untilLoaded"
+      transition={null}
+      accessibilityIgnoresInvertColors
+    >
       <LinearGradient
         colors={['transparent', '#000000B3']}
         style={styles.artShade}
         pointerEvents="none"
       />
-    </View>
+    </FallbackImage>
   );
 }
 

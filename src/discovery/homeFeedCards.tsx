@@ -4,7 +4,6 @@
 // avatars, and only the top-producer row opens a page by itself.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState, type ReactNode } from 'react';
 import {
@@ -22,6 +21,7 @@ import {
 import type { Row } from '../backend/supabaseService';
 import { haptics } from '../platform/haptics';
 import { ProfileAvatar } from '../social/profileAvatar';
+import { FallbackImage } from '../ui/fallbackImage';
 import { rootStack } from '../ui/pageResult';
 import type { MaterialIconName } from './homeFeedTables';
 
@@ -175,22 +175,12 @@ function Artwork({
   icon: MaterialIconName;
   radius?: number;
 }) {
-  const url = artworkOf(row);
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
   return (
-    <View style={{ width, height, borderRadius: radius, overflow: 'hidden' }}>
-      <Placeholder width="100%" height={height} icon={icon} />
-      {url !== null && failedUrl !== url ? (
-        <Image
-          source={{ uri: url }}
-          recyclingKey={url}
-          style={StyleSheet.absoluteFill}
-          contentFit="cover"
-          cachePolicy="memory-disk"
-          onError={() => setFailedUrl(url)}
-        />
-      ) : null}
-    </View>
+    <FallbackImage
+      url={artworkOf(row)}
+      style={{ width, height, borderRadius: radius, overflow: 'hidden' }}
+      placeholder={<Placeholder width="100%" height={height} icon={icon} />}
+    />
   );
 }
 

@@ -194,6 +194,19 @@ describe('the queue', () => {
     expect(f.engine.count('seek')).toBe(restarts);
   });
 
+  it('goes back on previous pressed while the next song still loads, however far the last one played', async () => {
+    await start(songs(1, 2, 3));
+    await run(60_000);
+    f.engine.loadDelayMs = 600;
+    const next = f.player.skipToNext();
+    const previous = f.player.skipToPrevious();
+    await run(2000);
+    await Promise.all([next, previous]);
+    expect(f.player.index).toBe(0);
+    expect(f.player.currentSong.value?.id).toBe(1);
+    expect(f.engine.count('seek')).toBe(0);
+  });
+
   it('ignores previous on the first song within its first 3 s', async () => {
     await start(songs(1, 2));
     await run(2000);

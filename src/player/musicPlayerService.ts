@@ -550,7 +550,9 @@ export class MusicPlayerService {
   async skipToPrevious(): Promise<void> {
     let position = 0;
     try {
-      position = await this._player.getPosition();
+      // While the next song loads, the engine still reports the position of the song left; the
+      // song about to play is at its start.
+      if (!this._isSkipping) position = await this._player.getPosition();
     } catch {
       // Unknown position: treated as the start.
     }

@@ -1,11 +1,11 @@
 // The round avatar of a user: their picture, else a fallback icon, else the first letter of
 // their name on a coloured disc.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image } from 'expo-image';
-import { useState, type ComponentProps } from 'react';
-import { StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { type ComponentProps } from 'react';
+import { StyleSheet, Text, type TextStyle } from 'react-native';
 
 import { R2Service } from '../offline/r2Service';
+import { FallbackImage } from '../ui/fallbackImage';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -44,32 +44,22 @@ export function ProfileAvatar({
   iconSize,
   letterStyle,
 }: ProfileAvatarProps) {
-  const url = avatarUrl(imageUrl);
-  // The address that failed, so that a recycled row showing someone else loads theirs.
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const showImage = url !== null && failedUrl !== url;
   const letter = typeof name === 'string' ? name.charAt(0).toUpperCase() : '';
   const size = radius * 2;
   return (
-    <View
+    <FallbackImage
+      url={avatarUrl(imageUrl)}
       testID="profile-avatar"
       style={[styles.disc, { width: size, height: size, borderRadius: radius, backgroundColor }]}
-    >
-      {showImage ? (
-        <Image
-          source={{ uri: url }}
-          recyclingKey={url}
-          style={StyleSheet.absoluteFill}
-          contentFit="cover"
-          cachePolicy="memory-disk"
-          onError={() => setFailedUrl(url)}
-        />
-      ) : icon !== undefined ? (
-        <MaterialIcons name={icon} size={iconSize ?? radius} color="#FFFFFFB3" />
-      ) : letter !== '' ? (
-        <Text style={[styles.letter, { fontSize: radius * 0.8 }, letterStyle]}>{letter}</Text>
-      ) : null}
-    </View>
+      placeholder={
+        icon !== undefined ? (
+          <MaterialIcons name={icon} size={iconSize ?? radius} color="#FFFFFFB3" />
+        ) : letter !== '' ? (
+          <Text style={[styles.letter, { fontSize: radius * 0.8 }, letterStyle]}>{letter}</Text>
+        ) : null
+      }
+      placeholderShows="withoutPicture"
+    />
   );
 }
 

@@ -30,6 +30,7 @@ import { registerSubscriptionFunctions } from './functions/subscriptions';
 import { registerVibeFunctions } from './functions/vibes';
 import type { LocalBackend } from './localBackend';
 import { seedMessagesDemo } from './messagesDemo';
+import { seedNotificationsDemo } from './notificationsDemo';
 import { defineBillingTables } from './schema';
 import { seedStoreDemo } from './storeDemo';
 import { formatTimestamp } from './values';
@@ -348,4 +349,5 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
   await seedCreatorDemo(backend, { listenerId: listener.id });
   seedEventsDemo(backend);
   seedMessagesDemo(backend, listener.id);
+  seedNotificationsDemo(backend, listener.id, now);
 }

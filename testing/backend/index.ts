@@ -83,6 +83,8 @@ export { defineEventTables } from './eventsSchema';
 export { DEMO_EVENTS, seedEventsDemo } from './eventsDemo';
 export { defineMessageTables } from './messagesSchema';
 export { DEMO_MESSAGE_PRODUCER, seedMessagesDemo, sendDemoMessage } from './messagesDemo';
+export { defineNotificationTables } from './notificationsSchema';
+export { DEMO_LISTENER_NOTIFICATION_GENRES, seedNotificationsDemo } from './notificationsDemo';
 export { defineVibeTables } from './vibesSchema';
 export {
   FLAGGED_IMAGE_SIZE,

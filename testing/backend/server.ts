@@ -8,6 +8,7 @@ import { defineEarningsTables } from './earningsSchema';
 import { defineEventTables } from './eventsSchema';
 import { LocalBackend } from './localBackend';
 import { defineMessageTables } from './messagesSchema';
+import { defineNotificationTables } from './notificationsSchema';
 import { defineBillingTables, defineCoreTables } from './schema';
 import { defineStoreTables } from './storeSchema';
 import { defineVibeTables } from './vibesSchema';
@@ -51,6 +52,7 @@ export async function startLocalBackend(
   defineEarningsTables(backend);
   defineEventTables(backend);
   defineMessageTables(backend);
+  defineNotificationTables(backend);
   defineVibeTables(backend);
   // Listen before seeding, so seeded media URLs carry the port actually served.
   const server = await backend.listen({ port, host });

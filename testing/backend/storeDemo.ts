@@ -1,5 +1,6 @@
-// The store's part of the demo: its tables and functions, a few Rare IDs, the demo listener's
-// Rare ID genres, and a second account, the demo buyer, whose purchase of an album was paid with
+// The store's part of the demo: its tables and functions, forty Rare IDs across the genres (three
+// unlocked for the demo listener, who also holds one free claim of five unlocks and has not yet
+// finished the first genre pick of the Rare IDs page), and a second account, the demo buyer, whose purchase of an album was paid with
 // the provider but never verified, as when the app closed before it could check. Signing in as
 // the buyer shows the app's purchase recovery; the demo listener has no such purchase.
 import {
@@ -7,7 +8,11 @@ import {
   markPaymentPaid,
   registerPaymentFunctions,
 } from './functions/payments';
-import { registerRewardFunctions } from './functions/rewards';
+import {
+  FREE_UNLOCKS_REWARD,
+  registerRewardFunctions,
+  UNLOCKS_PER_CLAIM,
+} from './functions/rewards';
 import { registerStoreSearchFunction } from './functions/storeSearch';
 import type { LocalBackend } from './localBackend';
 import { defineStoreTables } from './storeSchema';
@@ -23,12 +28,33 @@ export const DEMO_BUYER = {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Rare ID drops, one per producer of the catalogue: title and genre. */
-const RARE_IDS = [
-  { title: 'Unreleased Log Drum Dub', genre: 'Amapiano' },
-  { title: 'Jozi After Hours (ID)', genre: 'Deep House' },
-  { title: 'Coastline Edit (ID)', genre: 'Afro House' },
+/** How many Rare IDs drop in each genre, oldest drops first: forty in all. */
+const RARE_ID_DROPS: readonly [genre: string, drops: number][] = [
+  ['Amapiano', 6],
+  ['Deep House', 5],
+  ['Afro House', 5],
+  ['Gqom', 4],
+  ['3-Step', 4],
+  ['Tech House', 4],
+  ['Techno', 4],
+  ['Trance', 4],
+  ['Electro House', 4],
 ];
+/** Of the drops the demo listener unlocked with the album they bought: these, newest first. */
+const LISTENER_UNLOCKED_DROPS = 3;
+
+/** The title of the n-th drop (0-based) of a genre. */
+function dropTitle(genre: string, n: number): string {
+  const names = [
+    'Unreleased Dub',
+    'After Hours (ID)',
+    'Late Edit (ID)',
+    'Warehouse Cut (ID)',
+    'Sunrise Version (ID)',
+    'Dubplate (ID)',
+  ];
+  return `${genre} ${names[n % names.length]}`;
+}
 
 /** The genres the demo listener chose for their Rare IDs: two of the drops' genres. */
 export const DEMO_LISTENER_RARE_GENRES = ['Amapiano', 'Deep House'] as const;
@@ -57,39 +83,61 @@ export async function seedStoreDemo(
   // the same producer.
   const albums = backend.rows('albums');
   const tracks = backend.rows('songs');
-  const drops: Row[] = RARE_IDS.flatMap((rare, i) => {
-    const album = albums.find((a) => a.genre === rare.genre);
-    const track = tracks.find((s) => s.album_id === album?.id);
-    if (!album || !track) return [];
-    return [
-      {
-        title: rare.title,
-        artist: album.artist,
-        uploaded_by: album.uploaded_by,
-        genre: rare.genre,
-        duration_seconds: track.duration_seconds,
-        artwork_url: track.artwork_url,
-        url: track.url,
-        audio_url: track.audio_url,
-        file_key: track.file_key,
-        is_public: false,
-        upload_date: formatTimestamp(now - (10 - i) * DAY_MS),
-        created_at: formatTimestamp(now - (10 - i) * DAY_MS),
-      },
-    ];
-  });
+  const drops: Row[] = RARE_ID_DROPS.flatMap(([genre, count]) => {
+    const genreAlbums = albums.filter((a) => a.genre === genre);
+    return Array.from({ length: count }, (_, n) => {
+      const album = genreAlbums[n % Math.max(genreAlbums.length, 1)];
+      const track = tracks.find((s) => s.album_id === album?.id);
+      return album && track ? { genre, n, album, track } : null;
+    }).filter((drop) => drop !== null);
+  }).map(({ genre, n, album, track }, i) => ({
+    title: dropTitle(genre, n),
+    artist: album.artist,
+    uploaded_by: album.uploaded_by,
+    genre,
+    duration_seconds: track.duration_seconds,
+    artwork_url: track.artwork_url,
+    url: track.url,
+    audio_url: track.audio_url,
+    file_key: track.file_key,
+    is_public: false,
+    upload_date: formatTimestamp(now - (60 - i) * DAY_MS),
+    created_at: formatTimestamp(now - (60 - i) * DAY_MS),
+  }));
   const seeded = backend.seed('songs', drops);
   backend.seed(
     'rare_ids',
     seeded.map((song) => ({ song_id: song.id, dropped_at: song.created_at })),
   );
   if (listenerId) {
+    // The genres stay for the home feed's strip; the Rare IDs page still asks for the first pick.
     backend.seed('rare_id_prefs', [
       {
         user_id: listenerId,
         preferred_genres: [...DEMO_LISTENER_RARE_GENRES],
-        onboarding_complete: true,
+        onboarding_complete: false,
         updated_at: formatTimestamp(now - 2 * DAY_MS),
+      },
+    ]);
+    const bought = backend.rows('purchased_albums').find((p) => p.user_id === listenerId);
+    const newest = [...seeded]
+      .sort((a, b) => String(b.created_at).localeCompare(String(a.created_at)))
+      .slice(0, LISTENER_UNLOCKED_DROPS);
+    backend.seed(
+      'rare_id_unlocks',
+      newest.map((song) => ({
+        user_id: listenerId,
+        song_id: song.id,
+        album_id: bought?.album_id ?? null,
+        unlocked_at: formatTimestamp(now - 3 * DAY_MS),
+      })),
+    );
+    backend.seed('rewards', [
+      {
+        user_id: listenerId,
+        type: FREE_UNLOCKS_REWARD,
+        details: { unlocks: UNLOCKS_PER_CLAIM },
+        granted_at: formatTimestamp(now - DAY_MS),
       },
     ]);
   }

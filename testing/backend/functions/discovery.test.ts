@@ -282,6 +282,7 @@ describe.each(CONNECTIONS)('every function with a user id, %s', (_mode, connect)
     ],
     ['log_impressions_batch', (u) => ({ ids: [A1], user_id: u })],
     ['get_rare_ids_full_filtered', (u) => ({ p_user_id: u, p_genres: [] })],
+    ['get_rare_ids_paginated', (u) => ({ p_user_id: u, p_genres: null, p_limit: 20, p_offset: 0 })],
     ['get_rare_id_stats', (u) => ({ p_user_id: u })],
     ['get_your_rotation', (u) => ({ p_user_id: u })],
   ];
@@ -532,6 +533,29 @@ describe('answers from the catalogue', () => {
     });
     expect(signedOut.data.map((r: Row) => r.is_unlocked)).toEqual([false, false]);
 
+    // The paged list: null genres are all of them, `total_count` rides on each page's first row.
+    const page = async (params: Row) =>
+      (await call(listener, 'get_rare_ids_paginated', { p_user_id: LISTENER, ...params })).data;
+    const shown = (rows: Row[]) =>
+      rows.map((r) => [r.id, r.is_unlocked, r.audio_url ?? null, r.total_count]);
+    expect(shown(await page({ p_genres: null, p_limit: 1, p_offset: 0 }))).toEqual([
+      [8, false, null, 2],
+    ]);
+    expect(shown(await page({ p_genres: null, p_limit: 1, p_offset: 1 }))).toEqual([
+      [7, true, 'songs/7.mp3', 2],
+    ]);
+    expect(await page({ p_genres: null, p_limit: 20, p_offset: 2 })).toEqual([]);
+    expect(shown(await page({ p_genres: ['Deep House'], p_limit: 20, p_offset: 0 }))).toEqual([
+      [8, false, null, 1],
+    ]);
+    const anonPage = await call(anon, 'get_rare_ids_paginated', {
+      p_user_id: null,
+      p_genres: null,
+      p_limit: 20,
+      p_offset: 0,
+    });
+    expect(anonPage.status).toBe(400);
+
     const stats = async (db: SupabaseClient, userId: string) =>
       (await call(db, 'get_rare_id_stats', { p_user_id: userId })).data;
     expect(await stats(listener, LISTENER)).toEqual([
@@ -568,6 +592,10 @@ describe('the demo catalogue', () => {
       ['get_rising_producers'],
       ['get_top_selling_albums', { p_genre: null }],
       ['get_rare_ids_full_filtered', { p_user_id: DEMO_LISTENER.id, p_genres: [] }],
+      [
+        'get_rare_ids_paginated',
+        { p_user_id: DEMO_LISTENER.id, p_genres: null, p_limit: 20, p_offset: 0 },
+      ],
       ['get_rare_id_stats', { p_user_id: DEMO_LISTENER.id }],
       ['get_your_rotation', { p_user_id: DEMO_LISTENER.id }],
     ];
@@ -585,5 +613,46 @@ describe('the demo catalogue', () => {
       .eq('is_premiere_window', true)
       .gt('premiere_end_date', new Date().toISOString());
     expect(premieres.data).toContainEqual({ title: DEMO_PREMIERE_TITLE });
+  });
+
+  test('gives the listener forty Rare IDs, three unlocked, and one free claim of five', async () => {
+    const demo = new LocalBackend();
+    defineCoreTables(demo);
+    await seedDemo(demo);
+    const client = await demo.createSignedInClient(DEMO_LISTENER.id);
+    const me = { p_user_id: DEMO_LISTENER.id };
+    const all = async () => {
+      const rows: Row[] = [];
+      for (let offset = 0; ; offset += 20) {
+        const page = (
+          await call(client, 'get_rare_ids_paginated', {
+            ...me,
+            p_genres: null,
+            p_limit: 20,
+            p_offset: offset,
+          })
+        ).data as Row[];
+        rows.push(...page);
+        if (page.length < 20) return rows;
+      }
+    };
+    const stats = async () => (await call(client, 'get_rare_id_stats', me)).data[0];
+
+    const before = await all();
+    expect(before).toHaveLength(40);
+    expect(before[0].total_count).toBe(40);
+    expect(new Set(before.map((r) => r.genre)).size).toBe(9);
+    expect(before.filter((r) => r.is_unlocked === true)).toHaveLength(3);
+    expect(await stats()).toEqual({
+      total_unlocked: 3,
+      can_claim: true,
+      onboarding_complete: false,
+    });
+
+    const claimed = await call(client, 'claim_rare_id_unlocks', me);
+    expect(claimed.data).toHaveLength(5);
+    expect(await stats()).toMatchObject({ total_unlocked: 8, can_claim: false });
+    expect((await call(client, 'claim_rare_id_unlocks', me)).data).toEqual([]);
+    expect((await all()).filter((r) => r.is_unlocked === true)).toHaveLength(8);
   });
 });

@@ -243,18 +243,39 @@ export function registerDiscoveryFunctions(backend: LocalBackend): void {
 
   // Rare IDs of the genres asked for (every genre when none), each saying whether the caller
   // unlocked it; a locked one carries no audio. The Rare ID tables and unlocks are the store's.
+  const rareIdsOf = (userId: string | null, genres: string[]): Row[] =>
+    rareIdsFor(backend, userId)
+      .filter((rare) => genres.length === 0 || genres.includes(String(rare.genre)))
+      .map((rare) =>
+        rare.is_unlocked === true ? rare : { ...rare, ...Object.fromEntries(LOCKED_AUDIO) },
+      );
+
   backend.onRpc('get_rare_ids_full_filtered', (ctx) => {
     matchSignature('get_rare_ids_full_filtered', ctx.body, {
       p_user_id: 'required',
       p_genres: 'required',
     });
     const userId = callerOnly('get_rare_ids_full_filtered', ctx.body.p_user_id, ctx.caller);
+    return rareIdsOf(userId, textList(ctx.body.p_genres));
+  });
+
+  // One page of the same list for the signed-in caller; the first row of a page also carries
+  // `total_count`, the number of Rare IDs matching the genres.
+  backend.onRpc('get_rare_ids_paginated', (ctx) => {
+    matchSignature('get_rare_ids_paginated', ctx.body, {
+      p_user_id: 'required',
+      p_genres: 'required',
+      p_limit: 'optional',
+      p_offset: 'optional',
+    });
+    const userId = requiredCaller('get_rare_ids_paginated', ctx.body.p_user_id, ctx.caller);
     const genres = textList(ctx.body.p_genres);
-    return rareIdsFor(backend, userId)
-      .filter((rare) => genres.length === 0 || genres.includes(String(rare.genre)))
-      .map((rare) =>
-        rare.is_unlocked === true ? rare : { ...rare, ...Object.fromEntries(LOCKED_AUDIO) },
-      );
+    const limit = integer(ctx.body.p_limit, 20, 0, MAX_ROWS);
+    const offset = integer(ctx.body.p_offset, 0, 0, Number.MAX_SAFE_INTEGER);
+    const all = rareIdsOf(userId, genres);
+    return all
+      .slice(offset, offset + limit)
+      .map((rare, i) => (i === 0 ? { ...rare, total_count: all.length } : rare));
   });
 
   backend.onRpc('get_rare_id_stats', (ctx) => {

@@ -200,7 +200,7 @@ test("the demo's other home sections: uploads day by day, a featured producer wi
 test("the demo listener's Rare ID genres pick seeded drops, locked and without their audio", async () => {
   const listener = await connection.as(DEMO_LISTENER.id);
   const { data: prefs } = await listener.from('rare_id_prefs').select('*').maybeSingle();
-  expect(prefs).toMatchObject({ user_id: DEMO_LISTENER.id, onboarding_complete: true });
+  expect(prefs).toMatchObject({ user_id: DEMO_LISTENER.id, onboarding_complete: false });
   const genres = (prefs as Row).preferred_genres as string[];
   expect(genres.length).toBeGreaterThan(0);
 

@@ -11,7 +11,9 @@
 //   'producer_subscription_discount'. Answers that row.
 // - `claim_rare_id_unlocks` {p_user_id, p_album_id?}: with an album the caller bought, unlocks up
 //   to five Rare IDs once per album (the album's genre first); without one, five free unlocks for
-//   producers, once in 30 days. Answers the Rare IDs newly unlocked ([] when nothing is left).
+//   producers, once in 30 days, and for a user granted a free claim (the `rewards` row
+//   'free_rare_id_unlocks'), once after that grant. Answers the Rare IDs newly unlocked ([] when
+//   nothing is left).
 //
 // Every function acts for its caller only: a signed-out caller (401) or a `p_user_id` naming
 // someone else (403) is refused, in the database's error shapes as the REST interface relays
@@ -33,6 +35,8 @@ export const PRODUCER_DISCOUNT = { percent: 20, validDays: 31 } as const;
 /** Albums a verified purchase must cover for the free month or the producer discount. */
 const REWARD_ALBUMS = 3;
 export const UNLOCKS_PER_CLAIM = 5;
+/** A free claim of Rare ID unlocks granted to one user, used by the next free claim. */
+export const FREE_UNLOCKS_REWARD = 'free_rare_id_unlocks';
 const FREE_CLAIM_EVERY_MS = 30 * DAY_MS;
 
 /** The caller, who must be the user `p_user_id` names. */
@@ -91,18 +95,25 @@ export function rareIdsFor(backend: LocalBackend, userId: string | null): Row[] 
     });
 }
 
-/** Whether the user may claim free Rare ID unlocks now: producers, once in 30 days. */
+/**
+ * Whether the user may claim free Rare ID unlocks now: producers once in 30 days, anyone holding
+ * a granted free claim once after its grant.
+ */
 export function canClaimFreeUnlocks(backend: LocalBackend, userId: string): boolean {
+  const freeUnlockTimes = backend
+    .rows('rare_id_unlocks')
+    .filter((u) => sameId(u.user_id, userId) && (u.album_id === null || u.album_id === undefined))
+    .map((u) => parseTimestamp(String(u.unlocked_at)));
+  const grant = backend
+    .rows('rewards')
+    .find((r) => sameId(r.user_id, userId) && r.type === FREE_UNLOCKS_REWARD);
+  if (grant) {
+    const grantedAt = parseTimestamp(String(grant.granted_at));
+    if (!freeUnlockTimes.some((t) => t >= grantedAt)) return true;
+  }
   if (profileOf(backend, userId)?.subscription_tier !== 'producer') return false;
   const since = Date.now() - FREE_CLAIM_EVERY_MS;
-  return !backend
-    .rows('rare_id_unlocks')
-    .some(
-      (u) =>
-        sameId(u.user_id, userId) &&
-        (u.album_id === null || u.album_id === undefined) &&
-        parseTimestamp(String(u.unlocked_at)) > since,
-    );
+  return !freeUnlockTimes.some((t) => t > since);
 }
 
 export function registerRewardFunctions(backend: LocalBackend): void {
