@@ -169,6 +169,7 @@ function FilterChip({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onTap}
       style={[
         styles.chip,
@@ -217,6 +218,7 @@ export function _GenreFilterRow({
     <ScrollView
       horizontal
       showsHorizontalScrollIndicator={false}
+      style={styles.chipRow}
       contentContainerStyle={styles.chips}
     >
       {GENRE_FILTERS.map((genre) => (
@@ -353,6 +355,8 @@ const styles = StyleSheet.create({
   line: { height: StyleSheet.hairlineWidth, backgroundColor: DIVIDER },
   rating: { flexDirection: 'row', alignItems: 'center' },
   ratingText: { fontSize: 12, marginLeft: 3 },
+  // A horizontal row does not grow into the page's height (the web lays it out as a column).
+  chipRow: { flexGrow: 0 },
   chips: { paddingHorizontal: 16, paddingVertical: 12 },
   chip: {
     marginRight: 8,

@@ -354,6 +354,7 @@ function _GenrePicker({
               accessibilityRole="button"
               accessibilityLabel={genre}
               accessibilityState={{ selected: on }}
+              aria-selected={on}
               onPress={() => onChip(genre)}
               style={[styles.chip, on && styles.chipOn]}
             >

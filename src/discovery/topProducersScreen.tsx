@@ -273,6 +273,7 @@ function _GenreFilterRow({
     <ScrollView
       horizontal
       showsHorizontalScrollIndicator={false}
+      style={styles.chipRow}
       contentContainerStyle={styles.chips}
     >
       {PRODUCER_GENRES.map((genre) => {
@@ -283,6 +284,7 @@ function _GenreFilterRow({
             accessibilityRole="button"
             accessibilityLabel={genre}
             accessibilityState={{ selected: isSelected }}
+            aria-selected={isSelected}
             onPress={() => onSelected(genre)}
             style={[styles.chip, isSelected ? styles.chipSelected : styles.chipIdle]}
           >
@@ -376,6 +378,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: DIVIDER },
   body: { flex: 1 },
+  // A horizontal row does not grow into the page's height (the web lays it out as a column).
+  chipRow: { flexGrow: 0 },
   chips: { paddingHorizontal: 16, paddingVertical: 10, gap: 8 },
   chip: { paddingHorizontal: 14, paddingVertical: 7, borderRadius: 16, borderWidth: 1 },
   chipSelected: { backgroundColor: PURPLE, borderColor: PURPLE },

@@ -311,6 +311,8 @@ const LATE_TRACKS: readonly { album: string; track: number; uploadedDaysAgo: num
   { album: albumId(15), track: 8, uploadedDaysAgo: 6 },
   { album: albumId(19), track: 6, uploadedDaysAgo: 7 },
   { album: albumId(11), track: 4, uploadedDaysAgo: 9 },
+  // A new opening track: the album's free preview, so the newest uploads hold one to hear.
+  { album: albumId(14), track: 1, uploadedDaysAgo: 8 },
 ];
 
 /** A single of its own in an open premiere window, beside the discovery demo's. */

@@ -4,7 +4,7 @@ import { LocalBackend } from '../localBackend';
 import { defineCoreTables } from '../schema';
 import type { Row } from '../tables';
 import { FUNCTION_TRANSPORTS, type FunctionCaller } from './functionCalls.testUtils';
-import { HOME_GENRES, MOOD_STATION_GENRES } from './homeFeed';
+import { HOME_GENRES, MOOD_STATION_GENRES, TOP_SONGS } from './homeFeed';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const STATIONS = MOOD_STATION_GENRES.map(([station]) => station);
@@ -60,7 +60,7 @@ describe('the home batch', () => {
       'top_songs',
     ]);
     const top = batch.top_songs as Row[];
-    expect(top.map((s) => s.rank)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(top.map((s) => s.rank)).toEqual(Array.from({ length: TOP_SONGS }, (_, i) => i + 1));
     expect(descending(top.map((s) => Number(s.play_count)))).toBe(true);
 
     const discovery = batch.daily_discovery as Row[];

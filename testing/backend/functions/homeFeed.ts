@@ -21,7 +21,7 @@ import { seededSequence } from '../values';
 import { isObject, requirePost, requireUser, sameId } from './handlerSupport';
 import { matchSignature } from './rpcParams';
 
-export const TOP_SONGS = 20;
+export const TOP_SONGS = 50;
 export const DAILY_DISCOVERY = 10;
 export const TOP_PRODUCERS = 10;
 export const STATION_SONGS = 15;
