@@ -6,6 +6,7 @@
 // rated and liked a dozen of them (two songs of their album unrated yet), downloaded two songs
 // of their album, and keep three playlists; their plays make their rotation shelf lean to
 // Amapiano, and they chose Amapiano and Deep House for their Rare IDs. The producers buy one another's albums (demoSales.ts).
+// A second listener, on the Premium plan, signs in as well (premiumDemo.ts).
 import { seedCreatorDemo } from './creatorDemo';
 import { DEMO_LEGAL_DOCUMENTS } from './demoLegalTexts';
 import { seedDiscoveryDemo } from './discoveryDemo';
@@ -31,11 +32,18 @@ import { registerVibeFunctions } from './functions/vibes';
 import type { LocalBackend } from './localBackend';
 import { seedMessagesDemo } from './messagesDemo';
 import { seedNotificationsDemo } from './notificationsDemo';
+import { seedPremiumDemo } from './premiumDemo';
 import { defineBillingTables } from './schema';
 import { seedStoreDemo } from './storeDemo';
 import { formatTimestamp } from './values';
 
 export { DEMO_BUYER, DEMO_LISTENER_RARE_GENRES } from './storeDemo';
+export {
+  DEMO_PREMIUM_ALBUM_ID,
+  DEMO_PREMIUM_EXPORTED_SONG,
+  DEMO_PREMIUM_LISTENER,
+  DEMO_PREMIUM_RATINGS,
+} from './premiumDemo';
 
 export const DEMO_LISTENER = {
   id: '7c2d9e4f-1a3b-4c5d-8e6f-0a1b2c3d4e5f',
@@ -350,4 +358,5 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
   seedEventsDemo(backend);
   seedMessagesDemo(backend, listener.id);
   seedNotificationsDemo(backend, listener.id, now);
+  await seedPremiumDemo(backend, now);
 }

@@ -10,6 +10,8 @@ export {
   DEMO_LISTENER_RATINGS,
   DEMO_OWNED_ALBUM_ID,
   DEMO_PLANS,
+  DEMO_PREMIUM_ALBUM_ID,
+  DEMO_PREMIUM_LISTENER,
   seedDemo,
   type DemoPlaylist,
 } from './demo';

@@ -2,7 +2,7 @@
 // (`npx tsx testing/backend/server.ts`) it serves 127.0.0.1:54321 with the
 // demo catalogue and prints the URL and the anon key.
 import { defineCreatorTables } from './creatorSchema';
-import { DEMO_BUYER, DEMO_LISTENER, seedDemo } from './demo';
+import { DEMO_BUYER, DEMO_LISTENER, DEMO_PREMIUM_LISTENER, seedDemo } from './demo';
 import { defineDiscoveryTables } from './discoverySchema';
 import { defineEarningsTables } from './earningsSchema';
 import { defineEventTables } from './eventsSchema';
@@ -80,6 +80,8 @@ if (require.main === module) {
       console.log(`Anon key: ${running.anonKey}`);
       console.log(`Demo listener: ${DEMO_LISTENER.email} / ${DEMO_LISTENER.password}`);
       console.log(`Demo buyer: ${DEMO_BUYER.email} / ${DEMO_BUYER.password}`);
+      const premium = DEMO_PREMIUM_LISTENER;
+      console.log(`Premium demo listener: ${premium.email} / ${premium.password}`);
       const stop = () => {
         running.close().finally(() => process.exit(0));
       };
