@@ -22,6 +22,8 @@ import { haptics } from '../platform/haptics';
 import { MusicPlayerService } from '../player/musicPlayerService';
 import { AppBar } from '../ui/appBar';
 import { Appbar } from '../ui/paper';
+import { withAlpha } from '../utils/colors';
+import { finiteNumber as numberOf, isPresent, textOf } from '../utils/values';
 import { GradientText } from './gradientText';
 import { HOME_GENRES } from './homeFeedTables';
 
@@ -43,13 +45,7 @@ export const GENRE_FILTERS: readonly string[] = ['All', ...HOME_GENRES];
 
 // ---- reading rules ----
 
-export function isPresent(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
-
-export function textOf(value: unknown): string | null {
-  return isPresent(value) ? String(value) : null;
-}
+export { isPresent, numberOf, textOf, withAlpha };
 
 /** The song's title, else "Unknown Title". */
 export function songTitle(row: Row): string {
@@ -63,11 +59,6 @@ export function songArtist(row: Row): string {
   return textOf(row.artist) ?? 'Unknown Artist';
 }
 
-/** A number as it is; anything else reads 0. */
-export function numberOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
 /**
  * The rows shown under a chip, in the given order: every row for "All", else the rows whose
  * genre matches the chip in any letter case. A row without a genre matches no chip.
@@ -76,12 +67,6 @@ export function rowsOfGenre(rows: readonly Row[], genre: string): readonly Row[]
   if (genre === 'All') return rows;
   const wanted = genre.toLowerCase();
   return rows.filter((row) => typeof row.genre === 'string' && row.genre.toLowerCase() === wanted);
-}
-
-/** `#RRGGBB` at an opacity from 0 to 1, as `#RRGGBBAA`. */
-export function withAlpha(hex: string, opacity: number): string {
-  const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
-  return hex.slice(0, 7) + alpha.toString(16).padStart(2, '0').toUpperCase();
 }
 
 // ---- bar ----

@@ -5,10 +5,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   Animated,
-  Easing,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -23,6 +22,9 @@ import { haptics } from '../platform/haptics';
 import { ProfileAvatar } from '../social/profileAvatar';
 import { FallbackImage } from '../ui/fallbackImage';
 import { rootStack } from '../ui/pageResult';
+import { usePressScale } from '../ui/pressScale';
+import { withAlpha } from '../utils/colors';
+import { finiteNumber as ratingOf, isPresent, textOf } from '../utils/values';
 import type { MaterialIconName } from './homeFeedTables';
 
 const PINK = '#EC4899';
@@ -38,26 +40,7 @@ const PALE_PURPLE = '#3B2A5C';
 const PALE_PINK = '#4A2040';
 const DARK_PURPLES = ['#1A0B2E', '#0D0618'] as const;
 
-const PRESS_MS = 120;
-// The press scale is short and touches one card, so it runs on the JS driver, the same on every
-// platform and readable from the view's props.
-/** The common ease-out curve. */
-const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
-
 // ---- reading rules ----
-
-function isPresent(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
-
-function textOf(value: unknown): string | null {
-  return isPresent(value) ? String(value) : null;
-}
-
-/** A rating as a double: any number, else 0. */
-function ratingOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
 
 /** A count or a rank: any number truncated to an integer; text, missing or below zero read 0. */
 function countOf(value: unknown): number {
@@ -69,12 +52,6 @@ function countOf(value: unknown): number {
 function artworkOf(row: Row): string | null {
   const url = row.artwork_url;
   return typeof url === 'string' && url.startsWith('http') ? url : null;
-}
-
-/** `#RRGGBB` with an opacity from 0 to 1 as `#RRGGBBAA`. */
-function withAlpha(hex: string, opacity: number): string {
-  const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
-  return hex.slice(0, 7) + alpha.toString(16).padStart(2, '0').toUpperCase();
 }
 
 /** A producer's display name: display_name unless empty, else artist, else username. */
@@ -257,21 +234,14 @@ function PressScale({
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }) {
-  const [scale] = useState(() => new Animated.Value(1));
-  const animateTo = (toValue: number) =>
-    Animated.timing(scale, {
-      toValue,
-      duration: PRESS_MS,
-      easing: EASE_OUT,
-      useNativeDriver: false,
-    }).start();
+  const { scale, onPressIn, onPressOut } = usePressScale(pressedScale);
   return (
     <Animated.View testID="press-scale" style={[style, { transform: [{ scale }] }]}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
-        onPressIn={() => animateTo(pressedScale)}
-        onPressOut={() => animateTo(1)}
+        onPressIn={onPressIn}
+        onPressOut={onPressOut}
         onPress={onTap}
       >
         {children}

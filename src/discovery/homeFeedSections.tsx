@@ -10,6 +10,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { RootStackParamList } from '../app/routeParams';
 import type { Row } from '../backend/supabaseService';
 import type { YourRotationResult } from '../player/yourRotationService';
+import { withAlpha } from '../utils/colors';
 import { isRow } from '../utils/values';
 import {
   _artPlaceholder,
@@ -83,14 +84,6 @@ const textOr = (value: unknown, fallback: string) => (typeof value === 'string' 
 /** A list of rows from a map's value; anything else is empty. */
 function rowsOf(value: unknown): Row[] {
   return Array.isArray(value) ? value.filter(isRow) : [];
-}
-
-/** `#RRGGBB` at the given opacity (0 to 1) as `#RRGGBBAA`. */
-function withAlpha(hex: string, opacity: number): string {
-  const alpha = Math.round(opacity * 255)
-    .toString(16)
-    .padStart(2, '0');
-  return hex.slice(0, 7) + alpha.toUpperCase();
 }
 
 /**

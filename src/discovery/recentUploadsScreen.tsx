@@ -20,6 +20,7 @@ import {
 import type { Row } from '../backend/supabaseService';
 import { MusicPlayerService } from '../player/musicPlayerService';
 import { FallbackImage } from '../ui/fallbackImage';
+import { usePressScale } from '../ui/pressScale';
 import { DateFormatter } from '../utils/dateFormatter';
 import {
   BLUE,
@@ -50,10 +51,8 @@ export interface RecentUploadsScreenProps {
 
 const TITLE_COLORS = [PINK, VIOLET, BLUE] as const;
 const SHEEN_MS = 3000;
-const PRESS_MS = 120;
 const ART = 60;
 const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
-const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
 // The sheen moves only a transform, which the native driver can run; the web has no native driver.
 const NATIVE_DRIVER = Platform.OS !== 'web';
 
@@ -207,14 +206,7 @@ const RecentSongCard = memo(function RecentSongCardView({
   onTap: (song: Row) => void;
   formatDate: (date: string) => string;
 }) {
-  const [scale] = useState(() => new Animated.Value(1));
-  const pressTo = (toValue: number) =>
-    Animated.timing(scale, {
-      toValue,
-      duration: PRESS_MS,
-      easing: EASE_OUT,
-      useNativeDriver: false,
-    }).start();
+  const { scale, onPressIn, onPressOut } = usePressScale(0.98);
   const title = songTitle(song);
   const artist = songArtist(song);
   const seconds = Math.trunc(numberOf(song.duration_seconds));
@@ -225,8 +217,8 @@ const RecentSongCard = memo(function RecentSongCardView({
         accessibilityRole="button"
         accessibilityLabel={`${title}, ${artist}`}
         accessibilityState={{ selected: playing }}
-        onPressIn={() => pressTo(0.98)}
-        onPressOut={() => pressTo(1)}
+        onPressIn={onPressIn}
+        onPressOut={onPressOut}
         onPress={() => onTap(song)}
         style={[styles.card, playing && styles.cardPlaying]}
       >

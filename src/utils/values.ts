@@ -44,3 +44,17 @@ export function errorText(error: unknown): string {
 export function isHttpUrl(value: string): boolean {
   return /^https?:\/\/[^/\s]+/i.test(value);
 }
+
+export function isPresent(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+/** Any present value as text; null when it is missing. */
+export function textOf(value: unknown): string | null {
+  return isPresent(value) ? String(value) : null;
+}
+
+/** A finite number as it is; anything else reads 0. */
+export function finiteNumber(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
