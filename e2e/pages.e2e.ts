@@ -24,7 +24,7 @@ const PAGES: { path: string; module: string; title: string }[] = [
   { path: '/upload-album', module: 'uploadAlbumScreen', title: 'Upload album' },
   { path: '/spotlight', module: 'spotlightScreen', title: 'Spotlight' },
   { path: '/upload-vibe', module: 'uploadVibeScreen', title: 'Upload vibe' },
-  { path: '/my-library', module: 'purchasedAlbumsScreen', title: 'My Library' },
+  { path: '/my-library', module: 'purchasedAlbumsScreen', title: 'Downloads Manager' },
   { path: '/now_playing', module: 'nowPlayingScreen', title: 'Nothing playing' },
   { path: '/store', module: 'tessaryStoreScreen', title: 'Store' },
   { path: '/search', module: 'searchScreen', title: 'Search Vantrel' },

@@ -4,7 +4,8 @@
 // installs it; the build `npm start` serves never does. Each entry goes once a screen does its
 // work: playing a song, showing a cover, the cart, the plays kept for the next sync, downloading
 // a song for offline play, the inbox's live messages and unread badge, and posting an image vibe.
-// The walks that use it say which entry and why.
+// The walks that use it say which entry and why. It also carries the page of the My Library
+// list benchmark (libraryListBench.tsx, for bench/libraryList.browser.ts), which stays.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
 import { SupabaseService } from '../backend/supabaseService';
@@ -24,6 +25,7 @@ import { fileSystem } from '../platform/fileSystem';
 import { OfflineDatabase } from '../storage/offlineDatabase';
 import { CartService, type Album } from '../store/cartService';
 import { delay } from '../utils/values';
+import { libraryListBench, type LibraryListBench } from './libraryListBench';
 
 /** A song to download, as the library hands it over. */
 export type E2EDownload = Pick<
@@ -39,7 +41,7 @@ function eventKind(event: DownloadEvent): string {
   return 'other';
 }
 
-export interface E2EHandle {
+export interface E2EHandle extends LibraryListBench {
   /** Where the player would play the song row from (a downloaded file or a stream URL). */
   playableSource(song: Record<string, unknown>): Promise<string | null>;
   /** The public address of a stored media key. */
@@ -100,6 +102,7 @@ const receivedDms: Record<string, unknown>[] = [];
 let dmChannel: RealtimeChannel | null = null;
 
 const handle: E2EHandle = {
+  ...libraryListBench,
   playableSource: (song) => OfflineContentRepository.instance.getPlayableSource(song),
   publicUrl: (key) => R2Service.getPublicUrl(key),
   addToCart: (album) => CartService.instance.addToCart(album),

@@ -73,7 +73,7 @@ describe('named routes', () => {
       ['/upload-album', 'Upload album'],
       ['/spotlight', 'Spotlight'],
       ['/upload-vibe', 'Upload vibe'],
-      ['/my-library', 'My Library'],
+      ['/my-library', 'Downloads Manager'],
       ['/now_playing', 'Nothing playing'],
       ['/welcome', 'Welcome to'],
       ['/cart', 'Cart'],

@@ -3,7 +3,8 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { ActivityIndicator, Button, Dialog, HelperText, Text, TextInput } from '../ui/paper';
+import { ConfirmDialog } from '../ui/confirmDialog';
+import { ActivityIndicator, Button, Dialog, HelperText, TextInput } from '../ui/paper';
 
 export const NAME_MAX_LENGTH = 50;
 export const DESCRIPTION_MAX_LENGTH = 200;
@@ -12,18 +13,13 @@ const REMOVE_RED = '#F44336';
 /** "Remove song?": answers true on "Remove", false on "Cancel" or a tap outside. */
 export function ConfirmRemoveDialog({ answer }: { answer: (remove: boolean) => void }) {
   return (
-    <Dialog visible onDismiss={() => answer(false)}>
-      <Dialog.Title>Remove song?</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">Remove this song from the playlist?</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => answer(false)}>Cancel</Button>
-        <Button textColor={REMOVE_RED} onPress={() => answer(true)}>
-          Remove
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+    <ConfirmDialog
+      title="Remove song?"
+      message="Remove this song from the playlist?"
+      confirmLabel="Remove"
+      confirmColor={REMOVE_RED}
+      answer={answer}
+    />
   );
 }
 
