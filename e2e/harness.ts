@@ -7,6 +7,10 @@ import { delimiter, join, resolve } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import {
+  CHECKOUT_ALLOWED_HOSTS_KEY,
+  DEFAULT_CHECKOUT_ALLOWED_HOSTS,
+} from '../src/platform/checkoutPageTypes';
 import { VIDEO_HOST_PATH } from '../testing/backend/functions/vibes';
 import { startLocalBackend } from '../testing/backend/server';
 import type { LocalBackend } from '../testing/backend';
@@ -71,6 +75,7 @@ async function startApp(env: EnvMode, cleanups: (() => Promise<void>)[]): Promis
         `SUPABASE_ANON_KEY=${backend.anonKey}`,
         `MEDIA_BASE_URL=${backend.url}/object-store/tx-media/`,
         `VIDEO_DELIVERY_HOST=${backend.url}${VIDEO_HOST_PATH}`,
+        `${CHECKOUT_ALLOWED_HOSTS_KEY}=${DEFAULT_CHECKOUT_ALLOWED_HOSTS},${backend.url}`,
         ...Object.entries(env.extraEnv ?? {}).map(([key, value]) => `${key}=${value}`),
         '',
       ].join('\n'),

@@ -2,6 +2,10 @@
 // catalogue, point .env at it and serve the app on 127.0.0.1.
 import { resolve } from 'node:path';
 
+import {
+  CHECKOUT_ALLOWED_HOSTS_KEY,
+  DEFAULT_CHECKOUT_ALLOWED_HOSTS,
+} from '../src/platform/checkoutPageTypes';
 import { VIDEO_HOST_PATH } from '../testing/backend/functions/vibes';
 import { startLocalBackend } from '../testing/backend/server';
 import { buildWeb } from './buildWeb';
@@ -25,6 +29,8 @@ async function main(): Promise<void> {
     MEDIA_BASE_URL: `${backend.url}/object-store/tx-media/`,
     // The local stand-in of the video host serves plain HTTP, so it is named with its scheme.
     VIDEO_DELIVERY_HOST: `${backend.url}${VIDEO_HOST_PATH}`,
+    // The local backend's stand-in checkout is served over plain HTTP on its own origin.
+    [CHECKOUT_ALLOWED_HOSTS_KEY]: `${DEFAULT_CHECKOUT_ALLOWED_HOSTS},${backend.url}`,
   });
 
   const web = await serveWebBuild({

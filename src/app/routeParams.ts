@@ -85,6 +85,8 @@ export type RootStackParamList = {
         songs: readonly Row[];
       }
     | undefined;
+  /** The payment provider's checkout page; `session` names its waiting checkout (Android only). */
+  '/paystack-checkout': { session: string } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -129,6 +131,7 @@ export const ROUTE_NAMES: readonly RouteName[] = [
   '/premieres',
   '/recent-uploads',
   '/mood-station',
+  '/paystack-checkout',
 ];
 
 /**

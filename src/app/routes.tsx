@@ -18,6 +18,7 @@ import { Platform } from 'react-native';
 import { LoginScreen } from '../accounts/loginScreen';
 import type { Row } from '../backend/supabaseServiceFrame';
 import { GlobalRatingManager } from '../player/globalRatingManager';
+import { hasCheckoutSession, PaystackCheckoutPage } from '../platform/checkoutPage';
 import { Plan } from '../store/plan';
 import { useAppTheme } from '../ui/theme';
 import { isRow } from '../utils/values';
@@ -261,6 +262,17 @@ function RecentUploadsRoute({
   return <RecentUploadsScreen songs={rows(route.params.songs)} />;
 }
 
+/** The checkout page, opened for a checkout that waits for it (not by its web address). */
+function PaystackCheckoutRoute({
+  route,
+}: NativeStackScreenProps<RootStackParamList, '/paystack-checkout'>) {
+  const session = route.params?.session;
+  // Asked once: the checkout forgets its session when it ends, while the page is still closing.
+  const [waiting] = useState(() => hasCheckoutSession(session));
+  if (!waiting) return <WithoutArguments />;
+  return <PaystackCheckoutPage session={String(session)} />;
+}
+
 /** The page module behind each route that loads on demand. */
 const PAGE_MODULES: Partial<Record<RouteName, { preload(): Promise<void> }>> = {
   '/sign-up': SignUpScreen,
@@ -349,6 +361,7 @@ const pages: { [K in RouteName]: RoutePage<K> } = {
   '/premieres': PremieresScreen,
   '/recent-uploads': RecentUploadsRoute,
   '/mood-station': MoodStationScreen,
+  '/paystack-checkout': PaystackCheckoutRoute,
 };
 
 type WrappedPage = (props: NativeStackScreenProps<RootStackParamList, RouteName>) => ReactElement;

@@ -325,9 +325,9 @@ describe('a card', () => {
     expect(screen.getByText('album page: Jozi Nights')).toBeOnTheScreen();
   });
 
-  it('adds the album to the cart, and again with a second line of the same album', async () => {
+  it('adds the album to the cart once: adding it again keeps one line of quantity 1', async () => {
     await openGrid(AlbumSection.newAlbums, '');
-    for (const quantity of [1, 2]) {
+    for (let time = 0; time < 2; time++) {
       fireEvent.press(screen.getByLabelText('Add Log Drums to cart'));
       await settle();
       fireEvent.press(screen.getByRole('button', { name: 'Add to Cart' }));
@@ -342,7 +342,7 @@ describe('a card', () => {
             price: 49.99,
             artwork_url: null,
           },
-          quantity,
+          quantity: 1,
         },
       ]);
       await advance(1000); // the sheet slides away

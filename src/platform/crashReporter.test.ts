@@ -212,6 +212,12 @@ describe('scrubCrashReport variants', () => {
     ],
     ['repeated quoted names', long('"password"', 10_000), long('"password"', 10_000)],
     ['names chained by separators', long('a=', 50_000), long('a=', 50_000)],
+    ['digit groups in one long chain', long('1 ', 50_000), long('1 ', 50_000)],
+    [
+      'checkout hosts in one long path',
+      long('paystack.co/', 20_000),
+      `paystack.co${long('/[Filtered]', 19_999)}/`,
+    ],
   ])('scrubs crafted text in one pass: %s', (_case, input, expected) => {
     expect(scrubCrashReport(input)).toBe(expected);
   });
@@ -348,6 +354,153 @@ describe('scrubCrashReport in events', () => {
     const scrubbed = scrubCrashReport(report);
     expect(scrubbed.token).toBe('[Filtered]');
     expect((scrubbed.self as Record<string, unknown>).note).toBe('ok');
+  });
+});
+
+describe('scrubCrashReport of payments', () => {
+  test.each([
+    [
+      'the checkout answer keeps none of its address, access code or reference',
+      '{"authorization_url":"https://checkout.paystack.com/0peioxfhpn","access_code":"0peioxfhpn","reference":"VT_7g3k"}',
+      '{"authorization_url":"[Filtered]","access_code":"[Filtered]","reference":"[Filtered]"}',
+    ],
+    [
+      'the card columns lose their numbers too, the status and code stay',
+      '{"paystack_card_last4":4242,"paystack_card_exp_month":12,"paystack_card_type":"visa","paystack_authorization_code":"AUTH_x1","status":402,"code":"CARD_FAILED"}',
+      '{"paystack_card_last4":[Filtered],"paystack_card_exp_month":[Filtered],"paystack_card_type":"[Filtered]","paystack_authorization_code":"[Filtered]","status":402,"code":"CARD_FAILED"}',
+    ],
+    [
+      'a pending purchase keeps its amount, not its reference',
+      '[{"paystack_reference":"VT_42","amount":150,"verified":false}]',
+      '[{"paystack_reference":"[Filtered]","amount":150,"verified":false}]',
+    ],
+    [
+      "the provider's close address loses the references of its query",
+      'https://standard.paystack.co/close?trxref=VT_9&reference=VT_9',
+      'https://standard.paystack.co/close?trxref=[Filtered]&reference=[Filtered]',
+    ],
+    [
+      'a checkout address in a message loses its access code',
+      'refused https://checkout.paystack.com/0peioxfhpn after 3 s',
+      'refused https://checkout.paystack.com/[Filtered] after 3 s',
+    ],
+    [
+      'the local checkout page loses the reference in its path',
+      'open http://127.0.0.1:54321/demo-checkout/album/VT_abc12?x=1 failed',
+      'open http://127.0.0.1:54321/demo-checkout/album/[Filtered]?x=1 failed',
+    ],
+    [
+      'card numbers, together or grouped, wherever they stand',
+      'card 4242 4242 4242 4242 exp 12/30, pan=4084-0840-8408-4081, amex 378282246310005.',
+      'card [Filtered] exp 12/30, pan=[Filtered], amex [Filtered].',
+    ],
+    [
+      'an authorization code and card fields as pairs in text',
+      'authorization_code: AUTH_8x7 cardNumber=4242424242424242 last4=4242 exp_year=2030',
+      'authorization_code: [Filtered] cardNumber=[Filtered] last4=[Filtered] exp_year=[Filtered]',
+    ],
+    [
+      'everything under a card, numbers included',
+      '{"card":{"last4":"4081","exp_month":12,"brand":"visa","reusable":true}}',
+      '{"card":{"last4":"[Filtered]","exp_month":[Filtered],"brand":"[Filtered]","reusable":true}}',
+    ],
+  ])('%s', (_case, input, expected) => {
+    const scrubbed = scrubCrashReport(input);
+    expect(scrubbed).toBe(expected);
+    expect(scrubCrashReport(scrubbed)).toBe(scrubbed);
+  });
+
+  test.each([
+    [
+      'a failed payment call as the gateway reports it',
+      'initializeCartPurchase failed: HTTP 402 CARD_FAILED',
+    ],
+    [
+      'the codes of a charge',
+      '{"code":"SILENT_CHARGE_SUCCESS","status":"success","verified":true}',
+    ],
+    ['a reference error', 'ReferenceError: reference is not defined'],
+    ['names that only contain payment words', 'discard=3 wildcard=all preferences=dark'],
+    [
+      'millisecond times and ids',
+      'at 1717171717171 for song 123456789012345 in 0a1b4242424242424242',
+    ],
+    ['digits that fail the check digit rule', 'order 4242 4242 4242 4241'],
+    [
+      "the provider's plain pages",
+      'https://standard.paystack.co/close and https://checkout.paystack.com/cancel',
+    ],
+  ])('keeps %s', (_case, input) => {
+    expect(scrubCrashReport(input)).toBe(input);
+  });
+
+  test('clears payment fields of an event at any depth, numbers too, and keeps status and code', () => {
+    const event = {
+      message: 'initiate-album-purchase answered',
+      request: {
+        url: 'https://p.example.co/functions/v1/verify-album-payment',
+        query_string: [
+          ['reference', 'VT_1'],
+          ['page', '2'],
+        ],
+      },
+      extra: {
+        status: 200,
+        code: 'SILENT_CHARGE_SUCCESS',
+        reply: { authorization_url: 'https://checkout.paystack.com/abc', access_code: 'abc' },
+        profile: { paystack_card_last4: '4242', paystack_card_exp_year: 2030, username: 'ann' },
+        savedCard: { last4: 4242, bank: 'TEST BANK' },
+        amount: 150,
+      },
+    };
+
+    expect(scrubCrashReport(event)).toEqual({
+      message: 'initiate-album-purchase answered',
+      request: {
+        url: 'https://p.example.co/functions/v1/verify-album-payment',
+        query_string: [
+          ['reference', '[Filtered]'],
+          ['page', '2'],
+        ],
+      },
+      extra: {
+        status: 200,
+        code: 'SILENT_CHARGE_SUCCESS',
+        reply: { authorization_url: '[Filtered]', access_code: '[Filtered]' },
+        profile: {
+          paystack_card_last4: '[Filtered]',
+          paystack_card_exp_year: '[Filtered]',
+          username: 'ann',
+        },
+        savedCard: { last4: '[Filtered]', bank: '[Filtered]' },
+        amount: 150,
+      },
+    });
+  });
+
+  test.each([
+    'paystack_reference',
+    'reference',
+    'trxref',
+    'authorization_url',
+    'access_code',
+    'authorization_code',
+    'paystack_card_last4',
+    'paystackCardExpMonth',
+    'card_number',
+    'cvv',
+  ])('clears a key that names payment data, text or number: %s', (key) => {
+    expect(scrubCrashReport({ a: { [key]: 'VT_1' }, b: { [key]: 4242 }, status: 402 })).toEqual({
+      a: { [key]: '[Filtered]' },
+      b: { [key]: '[Filtered]' },
+      status: 402,
+    });
+  });
+
+  test('a payment name inside a credential value takes its numbers too', () => {
+    expect(scrubCrashReport({ session: { expires_at: 5, card: { last4: 4242 } } })).toEqual({
+      session: { expires_at: 5, card: { last4: '[Filtered]' } },
+    });
   });
 });
 

@@ -1,6 +1,7 @@
 // Crash reporting over Sentry. Every event and breadcrumb passes through
 // `scrubCrashReport` before it leaves the device, so reports never carry
-// session tokens, API keys or the signatures of presigned URLs.
+// session tokens, API keys, the signatures of presigned URLs, payment
+// references, checkout addresses or card data.
 //
 // The SDK is a large part of the app's code and nothing needs it before the
 // first frame, so it is loaded when crash reporting is started (on the web as
@@ -82,6 +83,69 @@ function isCredentialName(name: string): boolean {
   if (SOURCE_FILE.test(name)) return false;
   const normal = normaliseName(name);
   return SECRET_NAMES.has(normal) || SECRET_WORDS.some((word) => normal.includes(word));
+}
+
+// ---------------------------------------------------------------------------
+// Payment names
+//
+// A payment report may say which call failed, its HTTP status and its code;
+// everything that names a payment or a card is filtered, numbers included
+// (`"paystack_card_last4": 4242`, `exp_month: 12`): the references and access
+// codes of transactions, the checkout's authorization address and code, and
+// the card's number, last digits, expiry and type. A name is one of those when
+// it contains one of the payment words, has "card" (or "pan") as one of its
+// words, or ends in the word "reference" (`paystack_reference`, `trxref`, but
+// not `ReferenceError`).
+// ---------------------------------------------------------------------------
+
+const PAYMENT_WORDS = [
+  'paystack',
+  'accesscode',
+  'authorizationurl',
+  'authorizationcode',
+  'cardnumber',
+  'last4',
+  'lastfour',
+  'cvv',
+  'cvc',
+  'expmonth',
+  'expyear',
+  'expirymonth',
+  'expiryyear',
+  'expirydate',
+];
+const CARD_WORDS = new Set(['card', 'cards', 'pan']);
+const REFERENCE_WORDS = new Set(['reference', 'references', 'trxref', 'txref']);
+
+/** The words of a name: split at `-`, `_`, `.`, blanks and lower-to-upper case steps. */
+function nameWords(name: string): string[] {
+  return name
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[-_.\s]+/)
+    .filter((word) => word !== '');
+}
+
+function isPaymentName(name: string): boolean {
+  if (SOURCE_FILE.test(name)) return false;
+  const normal = normaliseName(name);
+  if (PAYMENT_WORDS.some((word) => normal.includes(word))) return true;
+  const words = nameWords(name);
+  return words.some((word) => CARD_WORDS.has(word)) || REFERENCE_WORDS.has(words.at(-1) ?? '');
+}
+
+/**
+ * How much of a value goes: nothing (plain), its strings (under a credential name) or its
+ * strings and numbers (under a payment name). Flags, nulls and empty strings always stay.
+ */
+type Exposure = 0 | 1 | 2;
+const PLAIN: Exposure = 0;
+const SECRET: Exposure = 1;
+const PAYMENT: Exposure = 2;
+
+function exposureOf(name: string): Exposure {
+  if (isPaymentName(name)) return PAYMENT;
+  return isCredentialName(name) ? SECRET : PLAIN;
 }
 
 // ---------------------------------------------------------------------------
@@ -269,9 +333,10 @@ class PairScrubber {
     // In URLs also the authorisation code of a sign-in or reset link; `code`
     // elsewhere is mostly a harmless error code.
     const urlCode = afterQueryDelimiter && separator.char === '=' && normal === 'code';
-    if (!urlCode && !isCredentialName(name)) return -1;
+    const exposure = exposureOf(name);
+    if (!urlCode && exposure === PLAIN) return -1;
     p = this.skipBlanks(p + separator.length, true);
-    return this.valueAt(p, closing !== null, normal.includes('cookie'));
+    return this.valueAt(p, closing !== null, normal.includes('cookie'), exposure === PAYMENT);
   }
 
   private separatorAt(i: number): { length: number; char: string } | null {
@@ -358,8 +423,8 @@ class PairScrubber {
     return i;
   }
 
-  /** Filters the value at `p`; returns its end. */
-  private valueAt(p: number, quotedName: boolean, cookie: boolean): number {
+  /** Filters the value at `p` (with `payment`, also a number); returns its end. */
+  private valueAt(p: number, quotedName: boolean, cookie: boolean, payment: boolean): number {
     const { text } = this;
     const open = this.quoteAt(p);
     if (open?.encoded) {
@@ -375,7 +440,7 @@ class PairScrubber {
 
     const filtered = text.startsWith(FILTERED, p);
     const c = text[p];
-    if ((c === '{' || c === '[') && !filtered) return this.structureAt(p);
+    if ((c === '{' || c === '[') && !filtered) return this.structureAt(p, payment);
     if (cookie) {
       const end = this.valueEnd(p, COOKIE_VALUE);
       this.filter(p, end);
@@ -392,8 +457,9 @@ class PairScrubber {
     const end = this.valueEnd(p, PLAIN_VALUE);
     const word = text.slice(p, end);
     // JSON's own values; a number only where the name was quoted (a JSON field:
-    // a count or a time), not in `token=123456`, which may well be a one-time code.
-    if (LITERALS.has(word) || (quotedName && JSON_NUMBER.test(word))) return end;
+    // a count or a time), not in `token=123456`, which may well be a one-time code,
+    // and never under a payment name (the last digits of a card).
+    if (LITERALS.has(word) || (quotedName && !payment && JSON_NUMBER.test(word))) return end;
     if (AUTH_SCHEMES.has(word.toLowerCase())) {
       // Authorization: Bearer <credential>: the scheme stays readable.
       const credential = this.skipBlanks(end, true);
@@ -413,9 +479,10 @@ class PairScrubber {
   /**
    * An object or array under a credential name (`"session": {...}`,
    * `cookies: ['a=1']`): every string and bare word in it is filtered, its keys
-   * and its numbers, booleans and nulls stay, as for objects.
+   * and its numbers (unless under a payment name), booleans and nulls stay, as
+   * for objects.
    */
-  private structureAt(start: number): number {
+  private structureAt(start: number, payment: boolean): number {
     const { text } = this;
     let depth = 0;
     let i = start;
@@ -454,7 +521,8 @@ class PairScrubber {
       let j = i + 1;
       while (j < text.length && !' \t\n\r,:={}[]"\'\\'.includes(text[j])) j++;
       const word = text.slice(i, j);
-      if (!this.isKeyAt(j) && !LITERALS.has(word) && !JSON_NUMBER.test(word)) this.filter(i, j);
+      const kept = LITERALS.has(word) || (!payment && JSON_NUMBER.test(word));
+      if (!this.isKeyAt(j) && !kept) this.filter(i, j);
       i = j;
     }
     return i;
@@ -466,8 +534,175 @@ class PairScrubber {
   }
 }
 
+// ---------------------------------------------------------------------------
+// Card numbers and checkout addresses in text
+// ---------------------------------------------------------------------------
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+function isLetter(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90);
+}
+
+/** The check digit rule every card number satisfies. */
+function passesLuhn(digits: string): boolean {
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let d = digits.charCodeAt(digits.length - 1 - i) - 48;
+    if (i % 2 === 1) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return sum % 10 === 0;
+}
+
+const CARD_MIN_DIGITS = 13;
+const CARD_MAX_DIGITS = 19;
+// Card numbers begin with 2 to 6; millisecond times (1…) and most counters do not.
+const CARD_FIRST_DIGITS = '23456';
+
+/**
+ * Card numbers in text: 13 to 19 digits, written together or in groups joined by single blanks
+ * or dashes ("4242 4242 4242 4242", "4084-0840-8408-4081"), that begin like a card number and
+ * pass the check digit rule. Digits glued to letters (hex digests, identifiers) are left.
+ */
+function scrubCardNumbers(text: string): string {
+  let parts: string[] | null = null;
+  let emitted = 0;
+  let i = 0;
+  while (i < text.length) {
+    if (!isDigit(text.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    // A chain of digit groups joined by single blanks or dashes.
+    const groups: [number, number][] = [];
+    let start = i;
+    for (;;) {
+      let end = start;
+      while (end < text.length && isDigit(text.charCodeAt(end))) end++;
+      groups.push([start, end]);
+      const separator = text.charCodeAt(end);
+      if ((separator === 32 || separator === 45) && isDigit(text.charCodeAt(end + 1))) {
+        start = end + 1;
+        continue;
+      }
+      break;
+    }
+    const chainEnd = groups[groups.length - 1][1];
+    if (isLetter(text.charCodeAt(i - 1)) || isLetter(text.charCodeAt(chainEnd))) {
+      i = chainEnd;
+      continue;
+    }
+    let g = 0;
+    while (g < groups.length) {
+      let digits = '';
+      let last = -1;
+      for (let h = g; h < groups.length; h++) {
+        digits += text.slice(groups[h][0], groups[h][1]);
+        if (digits.length > CARD_MAX_DIGITS) break;
+        if (
+          digits.length >= CARD_MIN_DIGITS &&
+          CARD_FIRST_DIGITS.includes(digits[0]) &&
+          passesLuhn(digits)
+        ) {
+          last = h;
+        }
+      }
+      if (last < 0) {
+        g++;
+        continue;
+      }
+      (parts ??= []).push(text.slice(emitted, groups[g][0]), FILTERED);
+      emitted = groups[last][1];
+      g = last + 1;
+    }
+    i = chainEnd;
+  }
+  if (!parts) return text;
+  parts.push(text.slice(emitted));
+  return parts.join('');
+}
+
+// The hosts of the payment provider's checkout, whose path holds the transaction's access code
+// (https://checkout.paystack.com/<access code>), and the local checkout page, whose path holds
+// the reference (/demo-checkout/album/<reference>). Only the provider's close, cancel and
+// callback pages say nothing of the transaction.
+const CHECKOUT_HOST = /paystack\.com?(?::\d{1,5})?(?=\/|%2F)/gi;
+const DEMO_CHECKOUT_PATH = /\/demo-checkout\/album(?=\/|%2[Ff])/g;
+const PLAIN_PATH_SEGMENTS = new Set(['close', 'cancel', 'callback', '', FILTERED.toLowerCase()]);
+// Where a path ends: a query, a fragment, or the end of the address.
+const PATH_END = ' \t\n\r\f\v?#&"\'<>`\\,;)]}';
+const ENCODED_PATH_END = ' \t\n\r?#&"\'';
+
+function pathSeparatorLength(text: string, i: number): number {
+  if (text[i] === '/') return 1;
+  const escape = escapeLength(text, i);
+  return escape && escapedChar(text, i, escape) === '/' ? escape : 0;
+}
+
+/** The end of the path segment that starts at `i`. */
+function segmentEnd(text: string, i: number): number {
+  while (i < text.length && !pathSeparatorLength(text, i)) {
+    // "[Filtered]" from an earlier pass is one segment, brackets and all.
+    if (text.startsWith(FILTERED, i)) {
+      i += FILTERED.length;
+      continue;
+    }
+    const escape = escapeLength(text, i);
+    if (escape) {
+      if (ENCODED_PATH_END.includes(escapedChar(text, i, escape))) return i;
+      i += escape;
+    } else {
+      if (PATH_END.includes(text[i])) return i;
+      i++;
+    }
+  }
+  return i;
+}
+
+/** Filters the path segments of checkout addresses. */
+function scrubCheckoutPaths(text: string): string {
+  const starts: number[] = [];
+  for (const match of text.matchAll(CHECKOUT_HOST)) {
+    const before = text[match.index - 1];
+    if (match.index === 0 || before === '.' || before === '/') {
+      starts.push(match.index + match[0].length);
+    }
+  }
+  for (const match of text.matchAll(DEMO_CHECKOUT_PATH)) {
+    starts.push(match.index + match[0].length);
+  }
+  if (!starts.length) return text;
+  starts.sort((x, y) => x - y);
+
+  const parts: string[] = [];
+  let emitted = 0;
+  for (let i of starts) {
+    if (i < emitted) continue;
+    for (;;) {
+      const separator = pathSeparatorLength(text, i);
+      if (!separator) break;
+      const start = i + separator;
+      const end = segmentEnd(text, start);
+      if (!PLAIN_PATH_SEGMENTS.has(text.slice(start, end).toLowerCase())) {
+        parts.push(text.slice(emitted, start), FILTERED);
+        emitted = end;
+      }
+      i = end;
+    }
+  }
+  parts.push(text.slice(emitted));
+  return parts.join('');
+}
+
 function scrubText(text: string): string {
-  return new PairScrubber(scrubJwts(text).replace(BEARER, `$1 ${FILTERED}`)).run();
+  const withoutTokens = scrubJwts(text).replace(BEARER, `$1 ${FILTERED}`);
+  return new PairScrubber(scrubCheckoutPaths(scrubCardNumbers(withoutTokens))).run();
 }
 
 const MAX_DEPTH = 20;
@@ -475,21 +710,25 @@ const MAX_DEPTH = 20;
 // Anything that can be a header or query parameter name.
 const NAME_SHAPE = /^[A-Za-z0-9_.-]+$/;
 
-interface Seen {
-  plain: WeakMap<object, unknown>;
-  secret: WeakMap<object, unknown>;
-}
+/** The copies made so far, one map per exposure, so that shared and circular values stay so. */
+type Seen = [WeakMap<object, unknown>, WeakMap<object, unknown>, WeakMap<object, unknown>];
 
 /**
- * `secret`: the value sits under a credential name, so every string in it is a
- * credential (`session: { access_token, user: {...} }`, `cookies: { sid }`);
- * numbers, booleans and nulls stay, being counts, times and flags.
+ * `exposure`: under a credential name every string in the value is a credential
+ * (`session: { access_token, user: {...} }`, `cookies: { sid }`) and its numbers,
+ * booleans and nulls stay, being counts, times and flags; under a payment name
+ * its numbers go too (`card: { last4: 4242, exp_month: 12 }`).
  */
-function scrubValue(value: unknown, depth: number, seen: Seen, secret: boolean): unknown {
-  if (typeof value === 'string') return secret && value !== '' ? FILTERED : scrubText(value);
+function scrubValue(value: unknown, depth: number, seen: Seen, exposure: Exposure): unknown {
+  if (typeof value === 'string') {
+    return exposure !== PLAIN && value !== '' ? FILTERED : scrubText(value);
+  }
+  if (typeof value === 'number' || typeof value === 'bigint') {
+    return exposure === PAYMENT ? FILTERED : value;
+  }
   if (value === null || typeof value !== 'object') return value;
   if (depth > MAX_DEPTH) return FILTERED;
-  const copies = secret ? seen.secret : seen.plain;
+  const copies = seen[exposure];
   if (copies.has(value)) return copies.get(value);
 
   if (Array.isArray(value)) {
@@ -498,40 +737,37 @@ function scrubValue(value: unknown, depth: number, seen: Seen, secret: boolean):
     // Sentry keeps query strings and headers as [name, value] pairs too.
     const [name, item] = value;
     if (
-      !secret &&
+      exposure === PLAIN &&
       value.length === 2 &&
       typeof name === 'string' &&
       NAME_SHAPE.test(name) &&
-      isCredentialName(name)
+      exposureOf(name) !== PLAIN
     ) {
-      out.push(name, scrubValue(item, depth + 1, seen, true));
+      out.push(name, scrubValue(item, depth + 1, seen, exposureOf(name)));
       return out;
     }
-    for (const element of value) out.push(scrubValue(element, depth + 1, seen, secret));
+    for (const element of value) out.push(scrubValue(element, depth + 1, seen, exposure));
     return out;
   }
 
   const out: Record<string, unknown> = {};
   copies.set(value, out);
   for (const [key, item] of Object.entries(value)) {
-    out[secret ? key : scrubText(key)] = scrubValue(
-      item,
-      depth + 1,
-      seen,
-      secret || isCredentialName(key),
-    );
+    const inner = Math.max(exposure, exposureOf(key)) as Exposure;
+    out[exposure === PLAIN ? scrubText(key) : key] = scrubValue(item, depth + 1, seen, inner);
   }
   return out;
 }
 
 /**
- * Returns a copy of a crash report (event or breadcrumb) with credentials
- * removed: the values of credential names, as fields, headers, query
- * parameters or pairs and JSON inside text (also encoded or escaped), JWTs and
- * bearer tokens anywhere in text, and the sign-in codes of links.
+ * Returns a copy of a crash report (event or breadcrumb) with credentials and
+ * payment data removed: the values of credential and payment names, as fields,
+ * headers, query parameters or pairs and JSON inside text (also encoded or
+ * escaped), JWTs, bearer tokens and card numbers anywhere in text, the sign-in
+ * codes of links, and the access codes and references in checkout addresses.
  */
 export function scrubCrashReport<T>(report: T): T {
-  return scrubValue(report, 0, { plain: new WeakMap(), secret: new WeakMap() }, false) as T;
+  return scrubValue(report, 0, [new WeakMap(), new WeakMap(), new WeakMap()], PLAIN) as T;
 }
 
 // Our own error hooks report uncaught errors and rejections; Sentry's global

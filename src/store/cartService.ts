@@ -1,11 +1,13 @@
-// The cart: the albums a listener means to buy together. Held in memory and
-// kept in the preference "cart_items_v1" as a JSON list of
-// {album: {id, title, artist, price, artwork_url}, quantity}, so that it
+// The cart: the albums a listener means to buy together, one line per album (the backend charges
+// each album once, so the total shown is what the payment will be). Held in memory and kept in
+// the preference "cart_items_v1" as a JSON list of
+// {album: {id, title, artist, price, artwork_url}, quantity}, quantity always 1, so that it
 // survives restarts of the app.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { ValueNotifier } from '../ui/valueNotifier';
 import { isRow } from '../utils/values';
+import { randsToCents } from './currencyFormatter';
 
 export const CART_STORAGE_KEY = 'cart_items_v1';
 
@@ -18,7 +20,7 @@ export interface Album {
   readonly artwork_url: string | null;
 }
 
-/** One line of the cart; `quantity` is at least 1. */
+/** One line of the cart; `quantity` is always 1 (an album is bought once). */
 export interface CartItem {
   readonly album: Album;
   readonly quantity: number;
@@ -32,14 +34,14 @@ export type KeyValueStorage = Pick<typeof AsyncStorage, 'getItem' | 'setItem'>;
 
 /**
  * Reads a stored album: `id` (non-empty) and `title` must be texts and
- * `price` a finite number; a missing artist reads as "Unknown Artist" and a
- * missing artwork URL as none. Anything else gives null.
+ * `price` a finite number of rand, not below zero; a missing artist reads as
+ * "Unknown Artist" and a missing artwork URL as none. Anything else gives null.
  */
 export function albumFromJson(value: unknown): Album | null {
   if (!isRow(value)) return null;
   const { id, title, artist, price, artwork_url: artworkUrl } = value;
   if (typeof id !== 'string' || id === '' || typeof title !== 'string') return null;
-  if (typeof price !== 'number' || !Number.isFinite(price)) return null;
+  if (typeof price !== 'number' || !Number.isFinite(price) || price < 0) return null;
   return {
     id,
     title,
@@ -55,7 +57,8 @@ function cartItemFromJson(value: unknown): CartItem | null {
   const { quantity } = value;
   if (album === null || typeof quantity !== 'number') return null;
   if (!Number.isInteger(quantity) || quantity < 1) return null;
-  return { album, quantity };
+  // Carts saved when an album could be added more than once hold one of each.
+  return { album, quantity: 1 };
 }
 
 function cartItemToJson({ album, quantity }: CartItem) {
@@ -78,9 +81,21 @@ export function decodeCart(text: string): Map<string, CartItem> {
   if (!Array.isArray(decoded)) return lines;
   for (const entry of decoded) {
     const item = cartItemFromJson(entry);
-    if (item) lines.set(item.album.id, item);
+    // An album listed twice keeps its first record and place.
+    if (item && !lines.has(item.album.id)) lines.set(item.album.id, item);
   }
   return lines;
+}
+
+/** The number of lines and their total in rand, summed in whole cents so that it is exact. */
+function totalsOf(lines: CartLines): { count: number; total: number } {
+  let count = 0;
+  let cents = 0;
+  for (const { album, quantity } of lines.values()) {
+    count += quantity;
+    cents += randsToCents(album.price) * quantity;
+  }
+  return { count, total: cents / 100 };
 }
 
 export class CartService {
@@ -93,6 +108,10 @@ export class CartService {
   }
 
   private readonly lines = new ValueNotifier<CartLines>(new Map());
+  /** The number of albums in the cart. */
+  readonly itemCount = new ValueNotifier(0);
+  /** The sum of the lines' prices, in rand. */
+  readonly totalPrice = new ValueNotifier(0);
   private initialization: Promise<void> | null = null;
   /** Writes of the saved cart, one after another, so that the last change is the one kept. */
   private writes: Promise<void> = Promise.resolve();
@@ -105,23 +124,35 @@ export class CartService {
     return this.lines;
   }
 
+  /** The number of albums in the cart as it stands (the saved cart may still be loading). */
+  get count(): number {
+    return this.itemCount.value;
+  }
+
+  get isEmpty(): boolean {
+    return this.lines.value.size === 0;
+  }
+
+  get isNotEmpty(): boolean {
+    return !this.isEmpty;
+  }
+
   /** Loads the saved cart once; callers arriving during the load share it. */
   ensureInitialized(): Promise<void> {
     this.initialization ??= this.load();
     return this.initialization;
   }
 
-  /** Adds one of the album: a new line, or one more of an existing line (which keeps its place). */
+  /**
+   * Adds the album as a new line at the end. An album already in the cart, or one without a
+   * usable id, title or price, changes nothing.
+   */
   async addToCart(album: Album): Promise<void> {
     await this.ensureInitialized();
+    const record = albumFromJson(album);
+    if (record === null || this.lines.value.has(record.id)) return;
     const lines = new Map(this.lines.value);
-    const existing = lines.get(album.id);
-    lines.set(
-      album.id,
-      existing
-        ? { album: existing.album, quantity: existing.quantity + 1 }
-        : { album, quantity: 1 },
-    );
+    lines.set(record.id, { album: record, quantity: 1 });
     this.commit(lines);
   }
 
@@ -132,6 +163,11 @@ export class CartService {
     const lines = new Map(this.lines.value);
     lines.delete(albumId);
     this.commit(lines);
+  }
+
+  /** Takes the album out again: with one line per album, the same as `removeFromCart`. */
+  decrementItem(albumId: string): Promise<void> {
+    return this.removeFromCart(albumId);
   }
 
   async clearCart(): Promise<void> {
@@ -147,11 +183,19 @@ export class CartService {
       // An unreadable store leaves the cart empty; the next change writes it afresh.
     }
     // Changes wait for the load, so nothing added meanwhile is overwritten here.
-    if (text !== null) this.lines.value = decodeCart(text);
+    if (text !== null) this.show(decodeCart(text));
+  }
+
+  /** Shows new lines: the totals first, so that a listener of the lines reads matching ones. */
+  private show(lines: CartLines): void {
+    const { count, total } = totalsOf(lines);
+    this.itemCount.value = count;
+    this.totalPrice.value = total;
+    this.lines.value = lines;
   }
 
   private commit(lines: Map<string, CartItem>): void {
-    this.lines.value = lines;
+    this.show(lines);
     const text = JSON.stringify([...lines.values()].map(cartItemToJson));
     this.writes = this.writes
       .then(() => this.storage.setItem(CART_STORAGE_KEY, text))

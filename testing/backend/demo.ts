@@ -1,6 +1,7 @@
 // The demo the web build starts with: the catalogue of demoCatalogue.ts (ten producers, their
 // albums and songs), the subscription plans, and one listener account that can sign in. The
-// listener is on the free tier, has a saved card, and owns the first album, so its songs can be
+// listener is on the free tier, has a saved card (ending in 4242, which the payment provider's
+// stand-in charges at once), and owns the first album, so its songs can be
 // downloaded; of the other albums they may stream the free previews and running premieres only.
 // They have played the songs of that album and eleven free previews long enough to rate them,
 // rated and liked a dozen of them (two songs of their album unrated yet), downloaded two songs
@@ -36,6 +37,7 @@ import { seedPremiumDemo } from './premiumDemo';
 import { defineBillingTables } from './schema';
 import { seedStoreDemo } from './storeDemo';
 import { formatTimestamp } from './values';
+import { cardDisplay, seedAuthorization } from './savedCards';
 
 export { DEMO_BUYER, DEMO_LISTENER_RARE_GENRES } from './storeDemo';
 export {
@@ -318,9 +320,10 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
       subscription_tier: 'free',
       is_producer: false,
       is_event_promoter: false,
-      ...DEMO_LISTENER_CARD,
+      ...cardDisplay(DEMO_LISTENER_CARD),
     },
   ]);
+  seedAuthorization(backend, listener.id, DEMO_LISTENER_CARD);
 
   const catalogueRatings = seedDemoCatalogue(backend, now);
   backend.seed(

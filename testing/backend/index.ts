@@ -76,7 +76,22 @@ export { seedDiscoveryDemo } from './discoveryDemo';
 export { DEMO_SALES } from './demoSales';
 export { registerDiscoveryFunctions } from './functions/discovery';
 export type { ViewContext, ViewDefinition, ViewPolicies } from './views';
-export { fileAlbumTransaction, markPaymentPaid } from './functions/payments';
+export { fileAlbumTransaction, markPaymentPaid, purchaseKeyOf } from './functions/payments';
+export {
+  chargeCount,
+  CHECKOUT_LIFETIME_MS,
+  CHECKOUT_PATH,
+  DECLINING_TEST_CARDS,
+  signWebhookBody,
+  WEBHOOK_FUNCTION,
+} from './functions/paystackStandIn';
+export {
+  AUTHORIZATIONS_TABLE,
+  removeSavedCard,
+  saveCard,
+  storedAuthorization,
+  type SavedCard,
+} from './savedCards';
 export { defineCreatorTables } from './creatorSchema';
 export { defineEarningsTables, HOLD_DAYS } from './earningsSchema';
 export { DEMO_PRODUCER, registerCreatorDemoFunctions, seedCreatorDemo } from './creatorDemo';

@@ -41,6 +41,7 @@ export type RequestKind =
   | 'realtime'
   | 'object-store'
   | 'video-host'
+  | 'checkout'
   | 'unknown';
 
 /** A request as the backend saw it; the REST parts stay empty for other requests. */

@@ -22,7 +22,7 @@ import {
   type SelectItem,
 } from './query';
 import { Access } from './rowSecurity';
-import { TableStore, type ForeignKey, type Row, type Table } from './tables';
+import { TableStore, type ForeignKey, type Row, type Table, type TriggerContext } from './tables';
 import { viewWriteRefused, visibleRows } from './views';
 import { type BackendRequest, type BackendResponse, type Caller } from './types';
 import {
@@ -370,8 +370,9 @@ export class RestApi {
           if (!access.canSelect(table, existing) || !access.canUpdate(table, existing)) {
             throw access.rowViolation(table, 'USING');
           }
-          const merged: Row = { ...existing };
+          let merged: Row = { ...existing };
           for (const column of Object.keys(values)) merged[column] = proposed[column];
+          merged = this.triggeredUpdate(table, merged, existing, values, access);
           if (!access.passesUpdateCheck(table, merged)) throw access.rowViolation(table);
           table.rows = table.rows.map((r) => (r === existing ? merged : r));
           touched.add(merged);
@@ -391,11 +392,36 @@ export class RestApi {
   /** The row with what the table's insert trigger sets, if it has one. */
   private triggered(table: Table, row: Row, access: Access): Row {
     if (!table.beforeInsert) return row;
-    const set = table.beforeInsert(row, {
+    const set = table.beforeInsert(row, this.triggerContext(access));
+    return { ...row, ...this.store.coerceValues(table, set) };
+  }
+
+  /** The updated row with what the table's update trigger sets, if it has one. */
+  private triggeredUpdate(table: Table, next: Row, old: Row, given: Row, access: Access): Row {
+    if (!table.beforeUpdate) return next;
+    const set = table.beforeUpdate(next, old, given, this.triggerContext(access));
+    return { ...next, ...this.store.coerceValues(table, set) };
+  }
+
+  /** What a trigger may do; its writes join the statement's transaction. */
+  private triggerContext(access: Access): TriggerContext {
+    return {
       caller: access.caller,
       rows: (name) => this.store.find(name)?.rows ?? [],
-    });
-    return { ...row, ...this.store.coerceValues(table, set) };
+      put: (name, values) => {
+        const target = this.store.get(name);
+        const row = this.store.buildRow(target, values);
+        const key = target.primaryKey;
+        const same = (r: Row) =>
+          key.length > 0 && key.every((c) => valuesEqual(r[c], row[c], target.column(c)));
+        target.rows = [...target.rows.filter((r) => !same(r)), row];
+        this.store.checkRows(target, [row], { checkForeignKeys: false });
+      },
+      remove: (name, match) => {
+        const target = this.store.get(name);
+        this.store.deleteRows(target, target.rows.filter(match));
+      },
+    };
   }
 
   private conflictTarget(table: Table, url: URL): string[] {
@@ -426,8 +452,9 @@ export class RestApi {
       const coerced = this.store.coerceValues(table, values);
       const replaced = new Map<Row, Row>();
       for (const row of targets) {
-        const next: Row = { ...row };
+        let next: Row = { ...row };
         for (const column of Object.keys(values)) next[column] = coerced[column];
+        next = this.triggeredUpdate(table, next, row, coerced, access);
         if (!access.passesUpdateCheck(table, next)) throw access.rowViolation(table);
         replaced.set(row, next);
       }

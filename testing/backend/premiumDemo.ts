@@ -10,6 +10,7 @@ import { writeAsService } from './functions/handlerSupport';
 import type { LocalBackend } from './localBackend';
 import type { Row } from './tables';
 import { formatTimestamp } from './values';
+import { cardDisplay, seedAuthorization } from './savedCards';
 
 export const DEMO_PREMIUM_LISTENER = {
   id: '4a8c1e2f-6b3d-4f5a-9c7e-2d1f0e9b8a7c',
@@ -93,9 +94,10 @@ export async function seedPremiumDemo(backend: LocalBackend, now = Date.now()): 
       is_producer: false,
       is_event_promoter: false,
       created_at: formatTimestamp(now - 60 * DAY_MS),
-      ...PREMIUM_CARD,
+      ...cardDisplay(PREMIUM_CARD),
     },
   ]);
+  seedAuthorization(backend, userId, PREMIUM_CARD);
 
   // Subscribed 40 days ago and renewed once: the current period began 10 days ago.
   const periodStart = now - 10 * DAY_MS;

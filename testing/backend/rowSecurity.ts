@@ -60,6 +60,8 @@ export interface TablePolicies {
   clearOnlyColumns?: readonly string[];
   /** Columns readable of rows that are not fully the caller's; every column when left out. */
   readableColumns?: ColumnVisibility;
+  /** Columns no client reads of any row, its own included: only the backend's functions do. */
+  serverOnlyColumns?: readonly string[];
 }
 
 // ---- rules ----
@@ -148,6 +150,7 @@ export function checkPolicies(table: Table, policies: TablePolicies | undefined)
     if (list) named(what, 'only' in list ? list.only : list.except);
   }
   named('clearOnlyColumns', policies.clearOnlyColumns ?? []);
+  named('serverOnlyColumns', policies.serverOnlyColumns ?? []);
   if (policies.readableColumns) {
     named('readableColumns', policies.readableColumns.authenticated);
     named('readableColumns', policies.readableColumns.anon ?? []);
@@ -209,6 +212,14 @@ export class Access {
 
   /** The columns the caller may read of the row; null when every column. */
   readableColumns(table: Table, row: Row): ReadonlySet<string> | null {
+    const shown = this.grantedColumns(table, row);
+    const serverOnly = this.bypass ? [] : (table.policies.serverOnlyColumns ?? []);
+    if (serverOnly.length === 0) return shown;
+    return new Set((shown ? [...shown] : table.columnNames).filter((c) => !serverOnly.includes(c)));
+  }
+
+  /** The columns `readableColumns` grants of the row, before the server-only ones go. */
+  private grantedColumns(table: Table, row: Row): ReadonlySet<string> | null {
     if (this.readsWholeRow(table, row)) return null;
     const visibility = table.policies.readableColumns!;
     if (this.caller.role === 'anon') return new Set(visibility.anon ?? visibility.authenticated);
@@ -221,13 +232,15 @@ export class Access {
 
   /** Columns the caller cannot read of some rows that are not fully theirs. */
   hiddenColumns(table: Table): ReadonlySet<string> {
+    if (this.bypass) return new Set();
+    const serverOnly = table.policies.serverOnlyColumns ?? [];
     const visibility = table.policies.readableColumns;
-    if (this.bypass || !visibility) return new Set();
+    if (!visibility) return new Set(serverOnly);
     const shown =
       this.caller.role === 'anon'
         ? (visibility.anon ?? visibility.authenticated)
         : visibility.authenticated;
-    return new Set(table.columnNames.filter((c) => !shown.includes(c)));
+    return new Set(table.columnNames.filter((c) => !shown.includes(c) || serverOnly.includes(c)));
   }
 
   /** The part of the row the caller may read. */

@@ -15,6 +15,13 @@ import {
   relatedRow,
   type RowRule,
 } from './rowSecurity';
+import {
+  AUTHORIZATION_COLUMN,
+  AUTHORIZATIONS_DEFINITION,
+  AUTHORIZATIONS_TABLE,
+  profileInsertTrigger,
+  profileUpdateTrigger,
+} from './savedCards';
 import type { ColumnDefinition } from './tables';
 
 type KeyType = 'uuid' | 'int';
@@ -79,7 +86,8 @@ const OWN_PROFILE_COLUMNS = [
 
 /**
  * The card the payment provider saved on a profile. The user may forget it (every column set to
- * null) but never write one: only the billing functions store a card.
+ * null) but never write one: only the billing functions store a card. The authorisation itself
+ * is kept apart, where no client reads it (savedCards.ts).
  */
 export const SAVED_CARD_COLUMNS = [
   'paystack_authorization_code',
@@ -161,8 +169,12 @@ export function defineCoreTables(backend: LocalBackend): void {
       update: ownRow('id'),
       updateColumns: { only: OWN_PROFILE_COLUMNS },
       clearOnlyColumns: SAVED_CARD_COLUMNS,
+      serverOnlyColumns: [AUTHORIZATION_COLUMN],
     },
+    beforeInsert: profileInsertTrigger,
+    beforeUpdate: profileUpdateTrigger,
   });
+  backend.defineTable(AUTHORIZATIONS_TABLE, AUTHORIZATIONS_DEFINITION);
 
   backend.defineTable('albums', {
     columns: {

@@ -17,6 +17,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** The discount the cart's reward gives, and for how long at most. */
 export const DISCOUNT_CODE_PERCENT = 20;
 export const DISCOUNT_CODE_MAX_DAYS = 30;
+/** Albums a verified purchase must cover to earn a discount code. */
+export const DISCOUNT_CODE_ALBUMS = 2;
 /** Clocks of phones run a little apart from the server's; an expiry this much late still passes. */
 const CLOCK_SKEW_MS = 5 * 60 * 1000;
 /** "TX", twelve upper-case letters or digits, "20". */
@@ -49,15 +51,28 @@ export function hasVerifiedPurchaseOf(
   userId: string,
   albums: number,
 ): boolean {
-  return transactions.some(
+  return verifiedPurchasesOf(transactions, userId, albums).length > 0;
+}
+
+/** The user's verified album purchases that were paid for and cover at least `albums` albums. */
+export function verifiedPurchasesOf(
+  transactions: readonly Row[],
+  userId: string,
+  albums: number,
+): Row[] {
+  return transactions.filter(
     (t) =>
       sameId(t.user_id, userId) &&
+      t.provider_status === 'success' &&
       t.verified_at !== null &&
       t.verified_at !== undefined &&
       Array.isArray(t.album_ids) &&
-      t.album_ids.length >= albums,
+      new Set(t.album_ids).size >= albums,
   );
 }
+
+/** Transactions that hold their idempotency key: those not yet failed or given up. */
+export const LIVE_TRANSACTION_STATUSES = ['pending', 'success'];
 
 /** A code that can still be used: not used and not expired. */
 export function isValidCode(row: Row, now: number): boolean {
@@ -76,7 +91,7 @@ const cartRewardCode: RowRule = (row, { caller, rows }) => {
     expires > now &&
     expires <= now + DISCOUNT_CODE_MAX_DAYS * DAY_MS + CLOCK_SKEW_MS &&
     caller.userId !== null &&
-    hasVerifiedPurchaseOf(rows('album_transactions'), caller.userId, 2) &&
+    hasVerifiedPurchaseOf(rows('album_transactions'), caller.userId, DISCOUNT_CODE_ALBUMS) &&
     !rows('discount_codes').some(
       (other) => sameId(other.user_id, caller.userId) && isValidCode(other, now),
     )
@@ -97,11 +112,41 @@ export function defineStoreTables(backend: LocalBackend): void {
       amount_cents: { type: 'int', nullable: false },
       currency: { type: 'text', nullable: false, default: 'ZAR' },
       provider_status: { type: 'text', nullable: false, default: 'pending' },
+      /** The provider's words on a failed charge. */
+      gateway_response: 'text',
       paid_at: 'timestamptz',
       verified_at: 'timestamptz',
       created_at: ADDED_AT,
     },
-    unique: [['user_id', 'idempotency_key']],
+    // A key names one transaction while it is pending or paid; a failed or abandoned one gives
+    // way to a new transaction under the same key.
+    unique: [
+      {
+        name: 'album_transactions_live_key',
+        columns: ['user_id', 'idempotency_key'],
+        key: (row) =>
+          LIVE_TRANSACTION_STATUSES.includes(String(row.provider_status))
+            ? [row.user_id, row.idempotency_key]
+            : [null],
+      },
+    ],
+    policies: { select: ownRow() },
+  });
+
+  // The payment provider's record of each charge it made or declined; `reference` is the
+  // transaction's. Written by the provider's stand-in only.
+  backend.defineTable('paystack_charges', {
+    columns: {
+      id: 'uuid',
+      user_id: requiredRowOf('profiles'),
+      reference: { type: 'text', nullable: false },
+      amount_cents: { type: 'int', nullable: false },
+      /** 'card' on the hosted checkout page, 'authorization' for a saved card. */
+      channel: { type: 'text', nullable: false },
+      status: { type: 'text', nullable: false },
+      gateway_response: 'text',
+      created_at: ADDED_AT,
+    },
     policies: { select: ownRow() },
   });
 

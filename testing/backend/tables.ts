@@ -72,7 +72,26 @@ export interface TableDefinition {
    * row security checks it, as a BEFORE INSERT trigger does: answers the columns it sets, over
    * whatever the insert gave. Seeding skips it.
    */
-  beforeInsert?: (row: Row, ctx: PolicyContext) => Row;
+  beforeInsert?: (row: Row, ctx: TriggerContext) => Row;
+  /**
+   * Runs on each row an update through the REST interface changes (a PATCH, or an upsert that
+   * merges), after the caller's column checks and before row security checks the new row, as a
+   * BEFORE UPDATE trigger does: `given` holds the columns the statement sets; answers the columns
+   * it sets, over those.
+   */
+  beforeUpdate?: (next: Row, old: Row, given: Row, ctx: TriggerContext) => Row;
+}
+
+/**
+ * What a trigger sees: the caller and the tables, and writes to other tables made inside the
+ * statement's transaction (they go when the statement fails). Row security does not apply to
+ * them, as to a trigger declared SECURITY DEFINER.
+ */
+export interface TriggerContext extends PolicyContext {
+  /** Stores the row in `table`, replacing the row with the same primary key. */
+  put(table: string, row: Row): void;
+  /** Deletes the rows of `table` that `match` accepts, with their references' delete rules. */
+  remove(table: string, match: (row: Row) => boolean): void;
 }
 
 export interface Column extends ColumnInfo {
@@ -105,7 +124,8 @@ export class Table {
   readonly uniques: UniqueConstraint[] = [];
   readonly foreignKeys: ForeignKey[] = [];
   readonly policies: TablePolicies;
-  readonly beforeInsert: ((row: Row, ctx: PolicyContext) => Row) | undefined;
+  readonly beforeInsert: TableDefinition['beforeInsert'];
+  readonly beforeUpdate: TableDefinition['beforeUpdate'];
   rows: Row[] = [];
   nextId = 1;
 
@@ -150,6 +170,7 @@ export class Table {
     }
     this.policies = checkPolicies(this, definition.policies);
     this.beforeInsert = definition.beforeInsert;
+    this.beforeUpdate = definition.beforeUpdate;
   }
 
   get columnNames(): string[] {

@@ -29,6 +29,7 @@ import {
 import { CrashReporter } from '../../platform/crashReporter';
 import { SupabaseService } from '../supabaseService';
 import { FunctionError, GatewayTimeoutError } from './core';
+import { PaymentCallError } from './store';
 
 const OTHER = '9a9a9a9a-0000-4000-8000-00000000000a';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -121,39 +122,124 @@ describe('initializeCartPurchase', () => {
         { album_ids: [ALBUMS.jozi], idempotency_key: `album_purchase_anon_${ALBUMS.jozi}` },
       ],
     ]);
-    expect(exceptions).toHaveBeenCalledWith(expect.any(FunctionError));
+    expect(exceptions).toHaveBeenCalledWith(expect.any(PaymentCallError));
+    expect(exceptions.mock.calls[0][0].message).toBe(
+      'initializeCartPurchase failed: HTTP 401 UNAUTHORIZED',
+    );
   });
 
-  it.each<[string, () => Promise<Response>, string]>([
-    ['its error entry', json(201, { error: 'Card declined' }), 'Card declined'],
-    ['its text', text(202, 'Queued elsewhere'), 'Queued elsewhere'],
-    ['"Payment failed" for an object without an error', json(201, { ok: true }), 'Payment failed'],
-  ])('fails a success status other than 200 with %s, reported', async (_case, answer, message) => {
-    intercept = on('/functions/v1/initiate-album-purchase', answer);
+  it.each<[string, () => Promise<Response>, string, string]>([
+    ['its error entry', json(201, { error: 'Card declined' }), 'Card declined', 'HTTP 201'],
+    ['its text', text(202, 'Queued elsewhere'), 'Queued elsewhere', 'HTTP 202'],
+    [
+      '"Payment failed" for an object without an error',
+      json(201, { ok: true }),
+      'Payment failed',
+      'HTTP 201',
+    ],
+    [
+      'its error entry, reporting its code',
+      json(201, { error: 'Try later', code: 'RETRY_LATER' }),
+      'Try later',
+      'HTTP 201 RETRY_LATER',
+    ],
+  ])(
+    'fails a success status other than 200 with %s, reported by status once',
+    async (_case, answer, message, report) => {
+      intercept = on('/functions/v1/initiate-album-purchase', answer);
 
-    await expect(SupabaseService.initializeCartPurchase([ALBUMS.jozi])).rejects.toThrow(message);
+      await expect(SupabaseService.initializeCartPurchase([ALBUMS.jozi])).rejects.toThrow(message);
 
-    expect(messages).toHaveBeenCalledWith(`initializeCartPurchase failed: ${message}`);
-    expect(exceptions).toHaveBeenCalledWith(expect.objectContaining({ message }));
-  });
+      expect(messages.mock.calls).toEqual([[`initializeCartPurchase failed: ${report}`]]);
+      expect(exceptions).not.toHaveBeenCalled();
+    },
+  );
 
-  it.each<[string, () => Promise<Response>, object]>([
-    ['a 200 reply that is not an object', json(200, ['ref']), { message: 'Payment failed' }],
+  it.each<[string, () => Promise<Response>, object, ['message' | 'exception', string]]>([
+    [
+      'a 200 reply that is not an object',
+      json(200, ['ref']),
+      { message: 'Payment failed' },
+      ['message', 'initializeCartPurchase failed: HTTP 200'],
+    ],
     [
       'an album the caller owns (409)',
       json(409, { error: 'Album already purchased' }),
-      {
-        status: 409,
-        body: { error: 'Album already purchased' },
-      },
+      { status: 409, body: { error: 'Album already purchased' } },
+      ['exception', 'initializeCartPurchase failed: HTTP 409'],
     ],
-  ])('reports and raises %s', async (_case, answer, error) => {
+  ])('reports and raises %s', async (_case, answer, error, [kind, report]) => {
     intercept = on('/functions/v1/initiate-album-purchase', answer);
 
     await expect(SupabaseService.initializeCartPurchase([ALBUMS.jozi])).rejects.toMatchObject(
       error,
     );
+    const sent = [
+      ...messages.mock.calls.map(([text]) => ['message', text]),
+      ...exceptions.mock.calls.map(([e]) => ['exception', e.message]),
+    ];
+    expect(sent).toEqual([[kind, report]]);
+  });
+
+  it('reports a refusal by status and code only, never the reply it came with', async () => {
+    const reply = {
+      error: 'Declined for card 4084 0840 8408 4081',
+      code: 'CARD_FAILED',
+      reference: 'VT_secret_ref',
+      authorization_url: 'https://checkout.paystack.com/ac_secret',
+      access_code: 'ac_secret',
+      paystack_card_last4: '4081',
+    };
+    intercept = on('/functions/v1/initiate-album-purchase', json(402, reply));
+
+    await expect(SupabaseService.initializeCartPurchase([ALBUMS.jozi])).rejects.toMatchObject({
+      status: 402,
+      body: reply,
+    });
+
     expect(exceptions).toHaveBeenCalledTimes(1);
+    const report = exceptions.mock.calls[0][0];
+    expect(report).toBeInstanceOf(PaymentCallError);
+    expect(report.message).toBe('initializeCartPurchase failed: HTTP 402 CARD_FAILED');
+    expect(Object.keys(report)).not.toContain('body');
+    const everything = JSON.stringify([
+      exceptions.mock.calls.map(([e]) => [e.message, e.stack, { ...e }]),
+      messages.mock.calls,
+    ]);
+    for (const secret of ['Declined', '4081', 'VT_secret_ref', 'ac_secret']) {
+      expect(everything).not.toContain(secret);
+    }
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a code that is a sentence', { code: 'card declined', error: 'x' }, 'HTTP 402'],
+    ['a code that is a number', { code: 4242, error: 'x' }, 'HTTP 402'],
+    ['a code that carries a reference', { code: 'VT_1234:ab', error: 'x' }, 'HTTP 402'],
+    ['a reply in plain text', 'Insufficient Funds on 4242', 'HTTP 402'],
+  ])('leaves out of the report %s', async (_case, reply, report) => {
+    intercept = on(
+      '/functions/v1/initiate-album-purchase',
+      typeof reply === 'string' ? text(402, reply) : json(402, reply),
+    );
+
+    await expect(SupabaseService.initializeCartPurchase([ALBUMS.jozi])).rejects.toBeInstanceOf(
+      FunctionError,
+    );
+    expect(exceptions.mock.calls[0][0].message).toBe(`initializeCartPurchase failed: ${report}`);
+  });
+
+  it('reports a request that never got an answer by its kind, not its message', async () => {
+    intercept = on('/functions/v1/initiate-album-purchase', () =>
+      Promise.reject(new TypeError('Unexpected token < in "<html>VT_secret_ref"')),
+    );
+
+    await expect(SupabaseService.initializeCartPurchase([ALBUMS.jozi])).rejects.toBeDefined();
+
+    expect(exceptions).toHaveBeenCalledTimes(1);
+    const report = exceptions.mock.calls[0][0];
+    expect(report).toBeInstanceOf(PaymentCallError);
+    expect(report.message).toMatch(/^initializeCartPurchase failed: \w+$/);
+    expect(report.message).not.toContain('VT_secret_ref');
   });
 
   it('gives up after 8 s, reported', async () => {
@@ -195,25 +281,34 @@ describe('verifyAlbumPayment', () => {
     expect(backend.rows('purchased_albums')).toEqual([]);
   });
 
-  it.each<[string, () => Promise<Response>, 'message' | 'exception' | null]>([
+  it.each<[string, () => Promise<Response>, ['message' | 'exception', string] | null]>([
     ['verified as the text "true"', json(200, { verified: 'true' }), null],
     ['verified as 1', json(200, { verified: 1 }), null],
     ['no verified entry', json(200, {}), null],
-    ['a reply that is not an object', text(200, 'verified'), 'exception'],
-    ['a list', json(200, [{ verified: true }]), 'exception'],
-    ['another success status', json(202, { verified: true }), 'message'],
-    ['a server error', json(500, { verified: true }), 'exception'],
+    ['a reply that is not an object', text(200, 'verified'), ['message', 'HTTP 200']],
+    ['a list', json(200, [{ verified: true }]), ['message', 'HTTP 200']],
+    ['another success status', json(202, { verified: true }), ['message', 'HTTP 202']],
+    [
+      'another success status with a code',
+      json(202, { verified: true, code: 'PENDING', reference: 'VT_1' }),
+      ['message', 'HTTP 202 PENDING'],
+    ],
+    ['a server error', json(500, { verified: true }), ['exception', 'HTTP 500']],
+    [
+      'a server error with a code',
+      json(503, { code: 'PROVIDER_DOWN', reference: 'VT_1', message: 'Paystack said VT_1' }),
+      ['exception', 'HTTP 503 PROVIDER_DOWN'],
+    ],
   ])('is false for %s', async (_case, answer, report) => {
     intercept = on('/functions/v1/verify-album-payment', answer);
 
     await expect(SupabaseService.verifyAlbumPayment('VT_1')).resolves.toBe(false);
 
-    expect(exceptions).toHaveBeenCalledTimes(report === 'exception' ? 1 : 0);
-    if (report === 'message') {
-      expect(messages).toHaveBeenCalledWith('verifyAlbumPayment failed: {"verified":true}');
-    } else {
-      expect(messages).not.toHaveBeenCalled();
-    }
+    const sent = [
+      ...messages.mock.calls.map(([text]) => ['message', text]),
+      ...exceptions.mock.calls.map(([error]) => ['exception', error.message]),
+    ];
+    expect(sent).toEqual(report ? [[report[0], `verifyAlbumPayment failed: ${report[1]}`]] : []);
   });
 
   it('waits 15 s for the answer, then answers false, reported', async () => {

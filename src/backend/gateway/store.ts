@@ -13,7 +13,16 @@ import { getRandomBytes } from 'expo-crypto';
 import { CrashReporter } from '../../platform/crashReporter';
 import { isRow } from '../../utils/values';
 import { SupabaseServiceFrame, type Row } from '../supabaseServiceFrame';
-import { currentUserId, gatewayClient, invokeFunction, isoUtc, safeCall, unwrap } from './core';
+import {
+  currentUserId,
+  FunctionError,
+  GatewayTimeoutError,
+  gatewayClient,
+  invokeFunction,
+  isoUtc,
+  safeCall,
+  unwrap,
+} from './core';
 import { ProfileGateway } from './profiles';
 
 const VERIFY_TIMEOUT_MS = 15_000;
@@ -80,13 +89,56 @@ function errorEntry(reply: unknown): string {
   return '';
 }
 
-function bodyText(body: unknown): string {
-  if (typeof body === 'string') return body;
-  try {
-    return JSON.stringify(body) ?? String(body);
-  } catch {
-    return String(body);
+/** A short upper-case identifier such as "CARD_FAILED": a code that may go into a report. */
+const REPLY_CODE = /^[A-Z][A-Z0-9_]{1,39}$/;
+
+/** The reply's `code` when it is a short upper-case identifier, else null. */
+function replyCode(reply: unknown): string | null {
+  if (!isRow(reply)) return null;
+  const { code } = reply;
+  return typeof code === 'string' && REPLY_CODE.test(code) ? code : null;
+}
+
+/**
+ * What crash reporting learns of a failed payment call: the call, the HTTP status and the reply's
+ * code ("verifyAlbumPayment failed: HTTP 404", "initializeCartPurchase failed: HTTP 402
+ * CARD_FAILED"). Never the reply itself, which may hold references, checkout addresses or card
+ * details.
+ */
+export class PaymentCallError extends Error {
+  readonly status: number | null;
+  readonly code: string | null;
+
+  constructor(label: string, status: number | null, code: string | null, kind?: string) {
+    const what = [status === null ? null : `HTTP ${status}`, code, kind].filter(Boolean);
+    super(`${label} failed${what.length ? `: ${what.join(' ')}` : ''}`);
+    this.name = 'PaymentCallError';
+    this.status = status;
+    this.code = code;
   }
+}
+
+/**
+ * Reports a payment call that threw. A time-out says only how long it waited; a function error
+ * goes as its status and code; anything else as its kind alone, since a message may quote the
+ * reply (a JSON parser's does).
+ */
+function reportPaymentFailure(label: string, error: unknown): void {
+  if (error instanceof GatewayTimeoutError) {
+    CrashReporter.captureException(error);
+  } else if (error instanceof FunctionError) {
+    CrashReporter.captureException(
+      new PaymentCallError(label, error.status, replyCode(error.body)),
+    );
+  } else {
+    const kind = error instanceof Error ? error.name : typeof error;
+    CrashReporter.captureException(new PaymentCallError(label, null, null, kind));
+  }
+}
+
+/** Reports an answer that came back but cannot be used, by its status and code. */
+function reportPaymentReply(label: string, status: number, reply: unknown): void {
+  CrashReporter.captureMessage(new PaymentCallError(label, status, replyCode(reply)).message);
 }
 
 /** A list of rows, copied; anything else is refused. */
@@ -154,8 +206,9 @@ export const StoreGateway = {
    */
   async initializeCartPurchase(albumIds: string[]): Promise<Row> {
     const label = 'initializeCartPurchase';
+    let reply: { status: number; data: unknown };
     try {
-      const { status, data } = await safeCall(
+      reply = await safeCall(
         () =>
           invokeFunction('initiate-album-purchase', {
             album_ids: albumIds,
@@ -163,37 +216,34 @@ export const StoreGateway = {
           }),
         label,
       );
-      if (status === 200) {
-        if (!isRow(data)) throw new Error('Payment failed');
-        return { ...data };
-      }
-      const message = errorEntry(data) || 'Payment failed';
-      CrashReporter.captureMessage(`${label} failed: ${message}`);
-      throw new Error(message);
     } catch (error) {
-      return reported(error);
+      reportPaymentFailure(label, error);
+      throw error;
     }
+    const { status, data } = reply;
+    if (status === 200 && isRow(data)) return { ...data };
+    reportPaymentReply(label, status, data);
+    throw new Error((status !== 200 && errorEntry(data)) || 'Payment failed');
   },
 
   /** True only when the backend answers 200 with `verified` exactly true; false otherwise. */
   async verifyAlbumPayment(reference: string): Promise<boolean> {
     const label = 'verifyAlbumPayment';
+    let reply: { status: number; data: unknown };
     try {
-      const { status, data } = await safeCall(
-        () => invokeFunction('verify-album-payment', { reference }),
-        label,
-        { timeoutMs: VERIFY_TIMEOUT_MS },
-      );
-      if (status !== 200) {
-        CrashReporter.captureMessage(`${label} failed: ${bodyText(data)}`);
-        return false;
-      }
-      if (!isRow(data)) throw new Error(`${label}: the reply is not an object`);
-      return data.verified === true;
+      reply = await safeCall(() => invokeFunction('verify-album-payment', { reference }), label, {
+        timeoutMs: VERIFY_TIMEOUT_MS,
+      });
     } catch (error) {
-      CrashReporter.captureException(error);
+      reportPaymentFailure(label, error);
       return false;
     }
+    const { status, data } = reply;
+    if (status !== 200 || !isRow(data)) {
+      reportPaymentReply(label, status, data);
+      return false;
+    }
+    return data.verified === true;
   },
 
   /** The caller's purchases that were started but never verified; empty on any failure. */

@@ -1,33 +1,51 @@
-// Album payments, with a small stand-in for the payment provider.
+// Album payments, with a stand-in for the payment provider (paystackStandIn.ts).
 //
-// - `initiate-album-purchase` {album_ids, idempotency_key}: files a transaction of the caller
-//   for the albums (public, priced, not yet owned) and answers 200 {authorization_url,
-//   access_code, reference}, the provider's hosted page and the payment reference. The same key
-//   from the same caller meets the same transaction and answers the same reference; a key used
-//   before for other albums is refused (409). 400 for a malformed body or an unknown album, 409
-//   for an album the caller owns.
-// - The provider: a payment is made on its hosted page, which nothing serves here; tests and the
-//   demo seed settle it with `markPaymentPaid`, a call on the backend, never a client request.
+// - `initiate-album-purchase` {album_ids, idempotency_key}: the key must be
+//   "album_purchase_<caller>_<album ids sorted, joined with commas>" (400 otherwise). A key names
+//   one transaction while it is pending or paid: a repeat answers that transaction and charges
+//   nothing. A failed transaction, or a hosted checkout left unpaid for 30 minutes, gives way to
+//   a new one. A new transaction is for the albums' summed `price_cents` (public, priced, not
+//   owned: 400 for an unknown or unpriced album, 409 for an owned one). A caller with a saved
+//   card is charged at once: 200 {code: 'SILENT_CHARGE_SUCCESS', reference, status: 'success'},
+//   or 200 {code: 'CARD_FAILED', message} with the provider's words when it declines. Otherwise
+//   200 {authorization_url, access_code, reference}: the provider's hosted checkout page.
 // - `verify-album-payment` {reference}: 200 {verified: true, reference, album_ids} only for a
 //   transaction of the caller that the provider reports paid, and only then writes the caller's
 //   `purchased_albums` rows (once); 200 {verified: false, status} while unpaid; 404 for a
 //   reference that is unknown or someone else's.
 // - `get_pending_album_transactions` (database function, no parameters): the caller's
-//   transactions not yet verified, newest first, as {id, paystack_reference, amount (rand),
-//   amount_cents, currency, album_ids, created_at}.
+//   transactions not yet verified that may still be (paid, or a checkout still open), newest
+//   first, as {id, paystack_reference, amount (rand), amount_cents, currency, album_ids,
+//   created_at}.
 //
-// Signed-out callers get 401.
+// Signed-out callers get 401. Tests and the demo settle a hosted checkout with `markPaymentPaid`,
+// which pays it as the checkout page's "Pay" does.
 import { randomBytes, randomUUID } from 'node:crypto';
 
 import { BackendError } from '../backendError';
 import type { LocalBackend } from '../localBackend';
+import { storedAuthorization } from '../savedCards';
+import { LIVE_TRANSACTION_STATUSES } from '../storeSchema';
 import type { Row } from '../tables';
 import { formatTimestamp } from '../values';
 import { signedInCaller } from './callerParams';
-import { isObject, requirePost, requireUser, sameId, writeAsService } from './handlerSupport';
+import {
+  isObject,
+  oneAtATime,
+  requirePost,
+  requireUser,
+  sameId,
+  writeAsService,
+} from './handlerSupport';
+import {
+  chargeAuthorization,
+  checkoutUrl,
+  isExpired,
+  registerPaystackStandIn,
+  settleCharge,
+  transactionWith,
+} from './paystackStandIn';
 
-/** Where the provider's hosted payment page would be. */
-const CHECKOUT_PATH = '/demo-checkout/album';
 const MAX_KEY_LENGTH = 500;
 
 function badRequest(error: string): { status: number; body: Row } {
@@ -38,27 +56,24 @@ function sortedIds(ids: readonly unknown[]): string[] {
   return ids.map((id) => String(id).toLowerCase()).sort();
 }
 
-function sameAlbums(a: readonly unknown[], b: readonly unknown[]): boolean {
-  const x = sortedIds(a);
-  const y = sortedIds(b);
-  return x.length === y.length && x.every((id, i) => id === y[i]);
-}
-
-function transactionWith(backend: LocalBackend, reference: string): Row | undefined {
-  return backend.rows('album_transactions').find((t) => t.paystack_reference === reference);
+/** The key the app makes for a purchase: the caller and the album ids in sorted order. */
+export function purchaseKeyOf(userId: string, albumIds: readonly string[]): string {
+  return `album_purchase_${userId}_${[...albumIds].sort().join(',')}`;
 }
 
 /**
- * The provider confirms the payment of `reference`, as its webhook would tell the backend.
- * Verification stays the verify function's work.
+ * The provider takes the payment of `reference` on its checkout page, as "Pay" there does, and
+ * its webhook tells the backend. A payment already taken is not taken again. Verification stays
+ * the verify function's work.
  */
 export async function markPaymentPaid(backend: LocalBackend, reference: string): Promise<void> {
   const transaction = transactionWith(backend, reference);
   if (!transaction) throw new Error(`No album transaction with reference ${reference}`);
-  await writeAsService(backend, 'PATCH', `album_transactions?id=eq.${transaction.id}`, {
-    provider_status: 'success',
-    paid_at: formatTimestamp(Date.now()),
-  });
+  if (transaction.provider_status === 'success') return;
+  if (transaction.provider_status !== 'pending') {
+    throw new Error(`The transaction ${reference} is ${String(transaction.provider_status)}`);
+  }
+  await settleCharge(backend, transaction);
 }
 
 /** Files a transaction as the purchase function would, for fixtures; answers its reference. */
@@ -75,7 +90,7 @@ export async function fileAlbumTransaction(
   await writeAsService(backend, 'POST', 'album_transactions', {
     user_id: userId,
     paystack_reference: reference,
-    idempotency_key: `album_purchase_${userId}_${sortedIds(albumIds).join(',')}`,
+    idempotency_key: purchaseKeyOf(userId, sortedIds(albumIds)).toLowerCase(),
     album_ids: albumIds,
     amount_cents: amount,
     ...(opts.createdAt === undefined ? {} : { created_at: formatTimestamp(opts.createdAt) }),
@@ -109,49 +124,58 @@ function newReference(): string {
   return `VT_${randomBytes(10).toString('hex')}`;
 }
 
+/** Whether a transaction of the caller may still end in a payment to verify. */
+function mayStillBePaid(transaction: Row, now: number): boolean {
+  return (
+    transaction.provider_status === 'success' ||
+    (transaction.provider_status === 'pending' && !isExpired(transaction, now))
+  );
+}
+
 export function registerPaymentFunctions(backend: LocalBackend): void {
-  const checkoutUrl = (reference: string) =>
-    `${backend.url}${CHECKOUT_PATH}?reference=${encodeURIComponent(reference)}`;
-  const answerFor = (transaction: Row) => ({
+  registerPaystackStandIn(backend);
+  // Purchases are filed and charged one at a time, as the database's row locks on the key would
+  // order them, so a repeat sent at once meets the first one's transaction.
+  const serially = oneAtATime();
+
+  const hostedCheckout = (transaction: Row) => {
+    const reference = String(transaction.paystack_reference);
+    return {
+      body: {
+        authorization_url: checkoutUrl(backend, reference),
+        access_code: `AC_${reference.slice(3)}`,
+        reference,
+      },
+    };
+  };
+  const charged = (transaction: Row) => ({
     body: {
-      authorization_url: checkoutUrl(String(transaction.paystack_reference)),
-      access_code: `AC_${String(transaction.paystack_reference).slice(3)}`,
+      code: 'SILENT_CHARGE_SUCCESS',
       reference: transaction.paystack_reference,
+      status: 'success',
     },
   });
 
-  backend.onFunction('initiate-album-purchase', async (ctx) => {
-    requirePost(ctx.method);
-    const userId = requireUser(ctx);
-    const body = ctx.body;
-    const albumIds: unknown = isObject(body) ? body.album_ids : undefined;
-    const key: unknown = isObject(body) ? body.idempotency_key : undefined;
-    if (
-      !Array.isArray(albumIds) ||
-      albumIds.length === 0 ||
-      !albumIds.every((id) => typeof id === 'string' && id !== '')
-    ) {
-      return badRequest('album_ids must be a non-empty list of album ids');
-    }
-    if (new Set(sortedIds(albumIds)).size !== albumIds.length) {
-      return badRequest('album_ids lists an album twice');
-    }
-    if (typeof key !== 'string' || key === '' || key.length > MAX_KEY_LENGTH) {
-      return badRequest('idempotency_key is required');
-    }
-
-    const earlier = backend
+  async function initiate(userId: string, albumIds: string[], key: string) {
+    const live = backend
       .rows('album_transactions')
-      .find((t) => sameId(t.user_id, userId) && t.idempotency_key === key);
-    if (earlier) {
-      if (!sameAlbums(earlier.album_ids as unknown[], albumIds)) {
-        return { status: 409, body: { error: 'This idempotency key was used for other albums' } };
-      }
-      return answerFor(earlier);
+      .find(
+        (t) =>
+          sameId(t.user_id, userId) &&
+          t.idempotency_key === key &&
+          LIVE_TRANSACTION_STATUSES.includes(String(t.provider_status)),
+      );
+    if (live?.provider_status === 'success') return charged(live);
+    if (live && !isExpired(live)) return hostedCheckout(live);
+    if (live) {
+      // The checkout was never paid: it is given up, and its key starts a new transaction.
+      await writeAsService(backend, 'PATCH', `album_transactions?id=eq.${live.id}`, {
+        provider_status: 'abandoned',
+      });
     }
 
     let amount = 0;
-    for (const id of albumIds as string[]) {
+    for (const id of albumIds) {
       const album = backend.rows('albums').find((a) => sameId(a.id, id));
       const cents = album?.price_cents;
       if (
@@ -176,20 +200,42 @@ export function registerPaymentFunctions(backend: LocalBackend): void {
       user_id: userId,
       paystack_reference: newReference(),
       idempotency_key: key,
-      album_ids: (albumIds as string[]).map((id) => id.toLowerCase()),
+      album_ids: albumIds.map((id) => id.toLowerCase()),
       amount_cents: amount,
     };
-    try {
-      await writeAsService(backend, 'POST', 'album_transactions', transaction);
-    } catch (error) {
-      // The same purchase started twice at once: the first one filed wins.
-      const filed = backend
-        .rows('album_transactions')
-        .find((t) => sameId(t.user_id, userId) && t.idempotency_key === key);
-      if (filed && sameAlbums(filed.album_ids as unknown[], albumIds)) return answerFor(filed);
-      throw error;
+    await writeAsService(backend, 'POST', 'album_transactions', transaction);
+    const authorization = storedAuthorization(backend, userId);
+    if (!authorization) return hostedCheckout(transaction);
+    const filed = transactionWith(backend, String(transaction.paystack_reference))!;
+    const declined = await chargeAuthorization(backend, filed, authorization);
+    if (declined !== null) return { body: { code: 'CARD_FAILED', message: declined } };
+    return charged(filed);
+  }
+
+  backend.onFunction('initiate-album-purchase', async (ctx) => {
+    requirePost(ctx.method);
+    const userId = requireUser(ctx);
+    const body = ctx.body;
+    const albumIds: unknown = isObject(body) ? body.album_ids : undefined;
+    const key: unknown = isObject(body) ? body.idempotency_key : undefined;
+    if (
+      !Array.isArray(albumIds) ||
+      albumIds.length === 0 ||
+      !albumIds.every((id) => typeof id === 'string' && id !== '')
+    ) {
+      return badRequest('album_ids must be a non-empty list of album ids');
     }
-    return answerFor(transaction);
+    if (new Set(sortedIds(albumIds)).size !== albumIds.length) {
+      return badRequest('album_ids lists an album twice');
+    }
+    if (typeof key !== 'string' || key === '' || key.length > MAX_KEY_LENGTH) {
+      return badRequest('idempotency_key is required');
+    }
+    // The key names the caller and these albums, so it never starts a purchase of others.
+    if (key.toLowerCase() !== purchaseKeyOf(userId, albumIds as string[]).toLowerCase()) {
+      return badRequest('idempotency_key does not name the caller and these albums');
+    }
+    return serially(() => initiate(userId, albumIds as string[], key.toLowerCase()));
   });
 
   backend.onFunction('verify-album-payment', async (ctx) => {
@@ -224,8 +270,9 @@ export function registerPaymentFunctions(backend: LocalBackend): void {
 
   backend.onRpc('get_pending_album_transactions', ({ caller, rows }) => {
     const userId = signedInCaller(caller, 'get_pending_album_transactions');
+    const now = Date.now();
     return rows('album_transactions')
-      .filter((t) => sameId(t.user_id, userId) && !t.verified_at)
+      .filter((t) => sameId(t.user_id, userId) && !t.verified_at && mayStillBePaid(t, now))
       .sort((a, b) => String(b.created_at).localeCompare(String(a.created_at)))
       .map((t) => ({
         id: t.id,

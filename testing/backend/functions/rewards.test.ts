@@ -93,6 +93,17 @@ describe.each(CONNECTIONS)('the purchase rewards %s', (_mode, connect) => {
     ['a verified purchase of two albums', (b) => verifiedPurchase(b, BUYER, THREE.slice(0, 2))],
     ['three albums paid for but not verified', (b) => fileAlbumTransaction(b, BUYER, THREE)],
     ["another user's purchase of three albums", (b) => verifiedPurchase(b, OTHER, THREE)],
+    [
+      'a purchase of three albums marked verified whose payment failed',
+      async (b) => {
+        const reference = await verifiedPurchase(b, BUYER, THREE);
+        await b
+          .createServiceClient()
+          .from('album_transactions')
+          .update({ provider_status: 'failed' })
+          .eq('paystack_reference', reference);
+      },
+    ],
   ])('grants nothing after %s', async (_case, arrange) => {
     await arrange(backend);
 

@@ -25,12 +25,16 @@ async function seed(): Promise<void> {
   for (const id of [LISTENER, NO_CARD, OTHER]) {
     await backend.auth.createUser({ id, email: `${id.slice(0, 4)}@example.com`, password: 'pw-1' });
   }
-  const card = { paystack_authorization_code: 'AUTH_x', paystack_card_last4: '4242' };
+  const card = { paystack_card_last4: '4242' };
   backend.seed('profiles', [
     { id: LISTENER, username: 'listener', ...card },
     { id: NO_CARD, username: 'no_card' },
     { id: OTHER, username: 'other', subscription_tier: 'standard', ...card },
   ]);
+  backend.seed(
+    'paystack_authorizations',
+    [LISTENER, OTHER].map((id) => ({ user_id: id, authorization_code: 'AUTH_x' })),
+  );
   backend.seed('subscription_plans', [
     {
       id: STANDARD,

@@ -1,9 +1,9 @@
 // The billing edge functions. Plans are the rows of `subscription_plans`; a user's subscriptions
 // are their rows of `user_subscriptions`, of which at most one is current ('active', or
 // 'attention' after a renewal payment failed). Payments are charged to the card the payment
-// provider saved on the caller's profile (`paystack_authorization_code`); a caller without one
-// is first sent to the provider's checkout (here a local address that nothing serves), where a
-// card would be saved.
+// provider saved for the caller (its authorisation, kept apart from the profile); a caller
+// without one is first sent to the provider's checkout (here a local address that nothing
+// serves), where a card would be saved.
 //
 // - `get-subscription-status`: {status: 'active' | 'attention' | 'inactive', plan_id, tier,
 //   interval, current_period_end, cancel_at_period_end, authorization_exists}.
@@ -28,6 +28,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { FunctionReply, LocalBackend } from '../localBackend';
+import { storedAuthorization } from '../savedCards';
 import type { Row } from '../tables';
 import { formatTimestamp, parseTimestamp } from '../values';
 import { isObject, requirePost, requireUser, sameId, writeAsService } from './handlerSupport';
@@ -60,11 +61,7 @@ export function registerSubscriptionFunctions(
   /** Answers already given to a create request, by caller and idempotency key. */
   const answered = new Map<string, FunctionReply>();
 
-  const profileOf = (userId: string) => backend.rows('profiles').find((p) => sameId(p.id, userId));
-  const hasCard = (userId: string) => {
-    const code = profileOf(userId)?.paystack_authorization_code;
-    return typeof code === 'string' && code !== '';
-  };
+  const hasCard = (userId: string) => storedAuthorization(backend, userId) !== undefined;
   const planOf = (id: unknown) => backend.rows('subscription_plans').find((p) => p.id === id);
   const activePlan = (body: unknown) => {
     const id = isObject(body) ? body.planId : undefined;
