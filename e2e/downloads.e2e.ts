@@ -1,10 +1,11 @@
 // A song of an album the listener bought is downloaded and then plays from the device with the
-// network cut. No screen downloads a song yet, so the walk asks the app's own code through the
-// browser-test handle: `downloadSong` (the download service, as the library will call it for a
-// bought album, answering the events the song went through), `isDownloaded`, `playableSource`
-// (the offline repository, where the player takes its source from) and `fileBytes` (the app's
-// file system, which the web build keeps in memory). The page then plays those bytes in an
-// audio element, as the web player would play the file.
+// network cut. The listener is on the free plan, where no screen offers a download (My Library
+// offers them on a paid plan, walked in myLibrary.e2e.ts), so the walk asks the app's own code
+// through the browser-test handle: `downloadSong` (the download service, as the downloads of a
+// bought album call it, answering the events the song went through), `isDownloaded`,
+// `playableSource` (the offline repository, where the player takes its source from) and
+// `fileBytes` (the app's file system, which the web build keeps in memory). The page then plays
+// those bytes in an audio element, as the web player would play the file.
 import { DEMO_LISTENER, DEMO_OWNED_ALBUM_ID } from '../testing/backend';
 import { expect } from './expect';
 import { e2eTest } from './harness';

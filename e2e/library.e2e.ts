@@ -94,7 +94,13 @@ e2eTest(
     );
     const last = backend.rows('songs').find((row) => row.id === songs.at(-1)!.song_id)!;
     const row = visibleText(page, String(last.title));
-    const box = (await row.boundingBox())!;
+    // The rows are drawn afresh once the renamed playlist's songs are read again.
+    let box = await row.boundingBox();
+    for (let i = 0; !box && i < 50; i++) {
+      await page.waitForTimeout(100);
+      box = await row.boundingBox();
+    }
+    if (!box) throw new Error(`The row "${String(last.title)}" is not on the page`);
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + box.width, y);
     await page.mouse.down();

@@ -15,7 +15,7 @@ import {
 } from '../testing/backend';
 import { expect } from './expect';
 import { e2eTest } from './harness';
-import { LOAD_TIMEOUT_MS, startSignedIn, until, visibleText } from './steps';
+import { LOAD_TIMEOUT_MS, startSignedIn, until, visibleText, watchPageFaults } from './steps';
 
 /** A group's title when the listener has neither bought nor downloaded its album. */
 const UNKNOWN_ALBUM = 'Unknown Album';
@@ -59,18 +59,6 @@ function songRow(page: Page, title: string): Locator {
 
 async function countVisible(locator: Locator): Promise<number> {
   return locator.filter({ visible: true }).count();
-}
-
-/** What goes wrong on the page: its errors and console errors. */
-function watchFaults(page: Page): string[] {
-  const faults: string[] = [];
-  page.on('pageerror', (error) => faults.push(`page error: ${String(error)}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') {
-      faults.push(`console error: ${message.text()} (${message.location().url})`);
-    }
-  });
-  return faults;
 }
 
 /**
@@ -149,7 +137,7 @@ e2eTest('the Premium listener downloads, exports and clears songs in My Library'
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: app.url,
   });
-  const faults = watchFaults(page);
+  const faults = watchPageFaults(page);
 
   const liked = likedSongs(backend, DEMO_PREMIUM_LISTENER.id);
   const texts = listedTexts(backend, DEMO_PREMIUM_LISTENER.id, liked);
@@ -286,7 +274,7 @@ e2eTest('the free listener sees My Library without download or export controls',
   const { page } = ctx;
   const app = await startSignedIn(ctx, DEMO_LISTENER);
   const backend = app.backend!;
-  const faults = watchFaults(page);
+  const faults = watchPageFaults(page);
   const liked = likedSongs(backend, DEMO_LISTENER.id);
 
   await openMyLibrary(page, app.url);

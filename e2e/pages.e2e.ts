@@ -11,7 +11,7 @@ import { webBuildDir } from '../scripts/buildWeb';
 import { expect } from './expect';
 import { e2eTest } from './harness';
 import { demoSessionText, seedSession } from './seedSession';
-import { expectHomeShell, HOME_TABS, LOAD_TIMEOUT_MS, visibleText } from './steps';
+import { expectHomeShell, HOME_TABS, LOAD_TIMEOUT_MS, visibleText, watchPageFaults } from './steps';
 
 /** Each page by its address: the module it comes from and the title it shows. */
 const PAGES: { path: string; module: string; title: string }[] = [
@@ -66,18 +66,7 @@ function buildScripts(): Set<string> {
 
 /** What goes wrong on the page: its errors, console errors and scripts that do not arrive. */
 function watchFaults(page: Page): string[] {
-  const faults: string[] = [];
-  page.on('pageerror', (error) => faults.push(`page error: ${String(error)}`));
-  page.on('console', (message) => {
-    // The home feed has the player prepare stream addresses of the songs it may shuffle; the
-    // backend refuses those of songs the listener may not play, and the browser logs each 403.
-    const refusedStream =
-      message.location().url.endsWith('/functions/v1/get-download-url') &&
-      message.text().includes('status of 403');
-    if (message.type() === 'error' && !refusedStream) {
-      faults.push(`console error: ${message.text()} (${message.location().url})`);
-    }
-  });
+  const faults = watchPageFaults(page, { refusedStreams: true });
   page.on('response', (response) => {
     if (/\.js(\?|$)/.test(response.url()) && !response.ok()) {
       faults.push(`script ${response.url()} answered ${response.status()}`);

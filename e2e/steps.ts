@@ -218,3 +218,24 @@ export function playlistWithout(backend: LocalBackend, song: Row): Row {
   if (!playlist) throw new Error(`Every playlist of the listener holds ${String(song.title)}`);
   return playlist;
 }
+
+/**
+ * Collects what goes wrong on the page from now on: its errors and console errors. With
+ * `refusedStreams`, the 403s of refused stream addresses are let through: the home feed has the
+ * player prepare the streams of songs it may shuffle, the backend refuses those of songs the
+ * listener may not play, and the browser logs each refusal.
+ */
+export function watchPageFaults(page: Page, { refusedStreams = false } = {}): string[] {
+  const faults: string[] = [];
+  page.on('pageerror', (error) => faults.push(`page error: ${String(error)}`));
+  page.on('console', (message) => {
+    const refusedStream =
+      refusedStreams &&
+      message.location().url.endsWith('/functions/v1/get-download-url') &&
+      message.text().includes('status of 403');
+    if (message.type() === 'error' && !refusedStream) {
+      faults.push(`console error: ${message.text()} (${message.location().url})`);
+    }
+  });
+  return faults;
+}

@@ -95,6 +95,8 @@ function installCrossLayerHooksOf(app: AppBundle): void {
   // saved entry.
   AuthService.registerSignOutStep('userData', () => CartService.instance.clearCart());
   AuthService.registerSignOutStep('userData', () => AsyncStorage.removeItem(app.CART_STORAGE_KEY));
+  // Purchases still running for the previous user stop: nothing of them is shown or queued.
+  AuthService.registerSignOutStep('userData', () => app.AlbumPurchaseService.cancelAll());
   // The player trims its queue to the downloaded songs when the device goes offline.
   MusicPlayerService.setConnectivitySource({
     subscribe: (listener) => ConnectivityService.instance.state.subscribe(listener),

@@ -100,7 +100,7 @@ describe('MyApp', () => {
 
     act(() => MusicPlayerService.navigatorKey.navigate('/cart'));
     await settle();
-    expect(screen.getByText('Cart')).toBeOnTheScreen();
+    expect(screen.getByText('YOUR CART')).toBeOnTheScreen();
     act(() => MusicPlayerService.navigatorKey.goBack());
     await advance(1000);
     expect(player.currentSong.value).toBe(song);

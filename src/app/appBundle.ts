@@ -34,4 +34,5 @@ export { MusicPlayerService } from '../player/musicPlayerService';
 export { HomeFeedState } from '../discovery/homeFeedState';
 export { EditProfileScreen } from '../social/editProfileScreen';
 export { OfflineDatabase } from '../storage/offlineDatabase';
+export { AlbumPurchaseService } from '../store/albumPurchaseService';
 export { CART_STORAGE_KEY, CartService } from '../store/cartService';

@@ -72,6 +72,6 @@ it('says so when a page cannot load, keeps the app going, and opens the page on 
   mockCartUnreachable = false;
   fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
   await settle();
-  expect(screen.getByRole('header', { name: 'Cart' })).toBeOnTheScreen();
+  expect(screen.getByRole('header', { name: 'YOUR CART' })).toBeOnTheScreen();
   expect(screen.queryByText('This page could not load.')).toBeNull();
 });

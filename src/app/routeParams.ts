@@ -87,6 +87,8 @@ export type RootStackParamList = {
     | undefined;
   /** The payment provider's checkout page; `session` names its waiting checkout (Android only). */
   '/paystack-checkout': { session: string } | undefined;
+  /** The sheet over the app after a verified album purchase: the bought albums' titles. */
+  '/purchase-success': { titles: string[] } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -132,6 +134,7 @@ export const ROUTE_NAMES: readonly RouteName[] = [
   '/recent-uploads',
   '/mood-station',
   '/paystack-checkout',
+  '/purchase-success',
 ];
 
 /**

@@ -76,7 +76,7 @@ describe('named routes', () => {
       ['/my-library', 'Downloads Manager'],
       ['/now_playing', 'Nothing playing'],
       ['/welcome', 'Welcome to'],
-      ['/cart', 'Cart'],
+      ['/cart', 'YOUR CART'],
       ['/kyc-verification', 'Identity verification'],
       ['/forgot-password', 'Forgot Password?'],
       ['/take-down-music', 'Take down music'],

@@ -162,6 +162,9 @@ const RecentUploadsScreen = lazyPage('RecentUploadsScreen', () =>
 const MoodStationScreen = lazyPage('MoodStationScreen', () =>
   import('../player/moodStationScreen').then((m) => m.MoodStationRoute),
 );
+const PurchaseSuccessPage = lazyPage('PurchaseSuccessPage', () =>
+  import('../store/purchaseSuccessSheet').then((m) => m.PurchaseSuccessRoute),
+);
 
 type RoutePage<K extends RouteName> = ComponentType<NativeStackScreenProps<RootStackParamList, K>>;
 
@@ -273,6 +276,14 @@ function PaystackCheckoutRoute({
   return <PaystackCheckoutPage session={String(session)} />;
 }
 
+/** The purchase success sheet, over the page it was pushed on (not by its web address). */
+function PurchaseSuccessRoute(
+  props: NativeStackScreenProps<RootStackParamList, '/purchase-success'>,
+) {
+  if (!props.route.params) return <WithoutArguments />;
+  return <PurchaseSuccessPage {...props} />;
+}
+
 /** The page module behind each route that loads on demand. */
 const PAGE_MODULES: Partial<Record<RouteName, { preload(): Promise<void> }>> = {
   '/sign-up': SignUpScreen,
@@ -311,6 +322,7 @@ const PAGE_MODULES: Partial<Record<RouteName, { preload(): Promise<void> }>> = {
   '/premieres': PremieresScreen,
   '/recent-uploads': RecentUploadsScreen,
   '/mood-station': MoodStationScreen,
+  '/purchase-success': PurchaseSuccessPage,
 };
 
 /** Starts loading the page of a route, where it loads on demand. */
@@ -362,6 +374,13 @@ const pages: { [K in RouteName]: RoutePage<K> } = {
   '/recent-uploads': RecentUploadsRoute,
   '/mood-station': MoodStationScreen,
   '/paystack-checkout': PaystackCheckoutRoute,
+  '/purchase-success': PurchaseSuccessRoute,
+};
+
+/** How the navigator presents the routes that are not plain pages. */
+const ROUTE_OPTIONS: Partial<Record<RouteName, NativeStackNavigationOptions>> = {
+  // The success sheet lies over the page it covers, which stays in sight under it.
+  '/purchase-success': { presentation: 'transparentModal', animation: 'fade' },
 };
 
 type WrappedPage = (props: NativeStackScreenProps<RootStackParamList, RouteName>) => ReactElement;
@@ -411,7 +430,12 @@ export function RootNavigator() {
   return (
     <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={screenOptions}>
       {ROUTE_NAMES.map((name) => (
-        <Stack.Screen key={name} name={name} component={wrappedPages[name]} />
+        <Stack.Screen
+          key={name}
+          name={name}
+          component={wrappedPages[name]}
+          options={ROUTE_OPTIONS[name]}
+        />
       ))}
     </Stack.Navigator>
   );

@@ -78,7 +78,7 @@ const loginShown = () => screen.queryByText('LOGIN') !== null;
 function expectNoAccountPage() {
   expect(screen.queryByText(/^home shell/)).toBeNull();
   expect(screen.queryByText('Settings')).toBeNull();
-  expect(screen.queryByText('Cart')).toBeNull();
+  expect(screen.queryByText('YOUR CART')).toBeNull();
 }
 
 /** The fault in an address written by the app, or null when it holds nothing but a path. */
@@ -123,7 +123,7 @@ describe('a page that needs an account, opened by its address', () => {
 
   it.each([
     ['/settings', true, 'Settings', '/settings'],
-    ['/cart', true, 'Cart', '/cart'],
+    ['/cart', true, 'YOUR CART', '/cart'],
     ['/home', true, 'home shell {"initialTabIndex":0}', '/home'],
     ['/settings', false, 'Welcome to', '/welcome'],
   ])(

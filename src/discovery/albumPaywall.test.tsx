@@ -216,13 +216,14 @@ describe('buying the album', () => {
     expect(lockedCount()).toBe(2);
   });
 
-  it('says purchases are not available yet with the app’s own checkout, and can try again', async () => {
+  it('shows the pipeline’s error when the backend cannot start the payment, and can try again', async () => {
+    // The app's own pipeline, against a backend without the purchase function.
     f.checkout.uninstall();
     await openAlbum();
     await tapLockedTrack();
     await press('Confirm Purchase');
 
-    expect(screen.getByText('Purchases are not available yet')).toBeOnTheScreen();
+    expect(screen.getByText('Something went wrong. Please try again.')).toBeOnTheScreen();
     await tapLockedTrack();
     expect(confirmButton()).not.toBeBusy();
     expect(confirmButton()).toBeEnabled();

@@ -1,8 +1,8 @@
 // A scriptable checkout behind `AlbumPurchaseService.buyAlbum`: each purchase waits until the
 // test finishes it, or ends at once with the outcome (or error) set in `autoAnswer`. The test
 // then plays the verification's part: `verify()` as a verified payment (the screen's callback,
-// then the library slot, as the purchase pipeline calls them), `giveUp()` as checks that never
-// confirmed it.
+// told of no reward, then the library slot), `giveUp()` as checks that never confirmed it. The
+// pipeline itself is tested in albumPurchaseService.test.ts against the local backend.
 import {
   AlbumPurchaseService,
   type AlbumPurchaseOutcome,
@@ -41,7 +41,7 @@ export class FakeCheckout {
           finish: resolve,
           fail: reject,
           verify() {
-            onVerified();
+            onVerified({ reward: null });
             AlbumPurchaseService.onPurchaseVerified?.();
           },
           giveUp: onGaveUp,

@@ -2,9 +2,9 @@
 // without a screen of its own reaches it through
 // `MusicPlayerService.scaffoldMessengerKey`.
 import { useCallback, useImperativeHandle, useState, type Ref } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { Snackbar, Text } from './paper';
+import { ActivityIndicator, Snackbar, Text } from './paper';
 
 export const DEFAULT_SNACK_BAR_DURATION_MS = 4000;
 
@@ -13,6 +13,10 @@ export interface SnackBarOptions {
   durationMs?: number;
   /** Background colour of the bar; the text turns white on it. */
   color?: string;
+  /** A button at the end of the bar; pressing it runs `onPress` and hides the bar. */
+  action?: { label: string; onPress: () => void };
+  /** A small white spinner before the text, for a message that a wait follows. */
+  spinner?: boolean;
 }
 
 export interface SnackBarHostHandle {
@@ -27,6 +31,8 @@ interface Message {
   text: string;
   durationMs: number;
   color?: string;
+  action?: { label: string; onPress: () => void };
+  spinner: boolean;
 }
 
 let nextMessageId = 1;
@@ -43,7 +49,15 @@ export function SnackBarHost({ ref }: { ref?: Ref<SnackBarHostHandle> }) {
           typeof options.durationMs === 'number' && options.durationMs > 0
             ? options.durationMs
             : DEFAULT_SNACK_BAR_DURATION_MS;
-        setMessage({ id: nextMessageId++, text, durationMs, color: options.color });
+        const { action } = options;
+        setMessage({
+          id: nextMessageId++,
+          text,
+          durationMs,
+          color: options.color,
+          action: action ? { label: action.label, onPress: action.onPress } : undefined,
+          spinner: options.spinner === true,
+        });
         setVisible(true);
       },
       hide() {
@@ -56,6 +70,7 @@ export function SnackBarHost({ ref }: { ref?: Ref<SnackBarHostHandle> }) {
   const dismiss = useCallback(() => setVisible(false), []);
 
   if (message === null) return null;
+  const body = message.color ? <Text style={styles.onColor}>{message.text}</Text> : message.text;
   return (
     <Snackbar
       // A new message restarts the bar (and its timer) instead of extending the old one.
@@ -64,12 +79,23 @@ export function SnackBarHost({ ref }: { ref?: Ref<SnackBarHostHandle> }) {
       onDismiss={dismiss}
       duration={message.durationMs}
       style={message.color ? { backgroundColor: message.color } : undefined}
+      action={message.action}
     >
-      {message.color ? <Text style={styles.onColor}>{message.text}</Text> : message.text}
+      {message.spinner ? (
+        <View style={styles.row}>
+          <ActivityIndicator size={16} color="#FFFFFF" accessibilityLabel="Working" />
+          <View style={styles.gap} />
+          {typeof body === 'string' ? <Text>{body}</Text> : body}
+        </View>
+      ) : (
+        body
+      )}
     </Snackbar>
   );
 }
 
 const styles = StyleSheet.create({
   onColor: { color: '#FFFFFF' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  gap: { width: 12 },
 });
