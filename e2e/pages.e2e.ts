@@ -32,13 +32,14 @@ const PAGES: { path: string; module: string; title: string }[] = [
   { path: '/premieres', module: 'premieresScreen', title: 'PREMIERES' },
   { path: '/welcome', module: 'welcomeScreen', title: 'Welcome to' },
   { path: '/subscription', module: 'subscriptionScreen', title: 'Choose Your Plan' },
-  { path: '/cart', module: 'cartScreen', title: 'Cart' },
+  { path: '/cart', module: 'cartScreen', title: 'YOUR CART' },
   { path: '/take-down-music', module: 'takeDownMusicScreen', title: 'Take down music' },
   {
     path: '/manage-subscription',
     module: 'manageSubscriptionScreen',
-    title: 'Manage subscription',
+    title: 'Manage Subscription',
   },
+  { path: '/my-subscription', module: 'subsManagerScreen', title: 'My Subscription' },
   {
     path: '/promoter-application',
     module: 'promoterApplicationScreen',
