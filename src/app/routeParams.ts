@@ -5,6 +5,8 @@
 import type { Row } from '../backend/supabaseServiceFrame';
 import type { AlbumSection } from '../discovery/genreAlbumSection';
 import type { LibraryType } from '../player/libraryType';
+import type { Plan } from '../store/plan';
+import type { PlanInterval } from '../store/planInfo';
 
 export type RootStackParamList = {
   /**
@@ -27,7 +29,11 @@ export type RootStackParamList = {
   '/my-library': undefined;
   '/now_playing': undefined;
   '/welcome': undefined;
-  '/subscription': undefined;
+  /**
+   * The plan screen: the plan the user has and its interval (Free and "month" when not given).
+   * It answers true (a page result) when it closes after a checkout it ran succeeded.
+   */
+  '/subscription': { currentPlan?: Plan; currentInterval?: PlanInterval } | undefined;
   '/cart': undefined;
   '/kyc-verification': undefined;
   '/forgot-password': undefined;
@@ -46,6 +52,8 @@ export type RootStackParamList = {
   /** Pages the settings screen pushes. */
   '/take-down-music': undefined;
   '/manage-subscription': undefined;
+  /** The user's subscription, pushed by the subscription hub. */
+  '/my-subscription': undefined;
   '/promoter-application': undefined;
   '/store': undefined;
   /**
@@ -89,6 +97,8 @@ export type RootStackParamList = {
   '/paystack-checkout': { session: string } | undefined;
   /** The sheet over the app after a verified album purchase: the bought albums' titles. */
   '/purchase-success': { titles: string[] } | undefined;
+  /** The confirmation of a plan the plan screen pushes; `session` names what it was given. */
+  '/subscription-confirm': { session: string } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -120,6 +130,7 @@ export const ROUTE_NAMES: readonly RouteName[] = [
   '/legal',
   '/take-down-music',
   '/manage-subscription',
+  '/my-subscription',
   '/promoter-application',
   '/store',
   '/genre-albums',
@@ -135,6 +146,7 @@ export const ROUTE_NAMES: readonly RouteName[] = [
   '/mood-station',
   '/paystack-checkout',
   '/purchase-success',
+  '/subscription-confirm',
 ];
 
 /**

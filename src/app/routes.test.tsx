@@ -80,7 +80,8 @@ describe('named routes', () => {
       ['/kyc-verification', 'Identity verification'],
       ['/forgot-password', 'Forgot Password?'],
       ['/take-down-music', 'Take down music'],
-      ['/manage-subscription', 'Manage subscription'],
+      ['/manage-subscription', 'Manage Subscription'],
+      ['/my-subscription', 'My Subscription'],
       ['/promoter-application', 'Promoter application'],
     ];
     for (const [route, title] of titles) {
@@ -97,13 +98,29 @@ describe('named routes', () => {
     expect(screen.getByText('home {"initialTabIndex":0}')).toBeOnTheScreen();
   });
 
-  it('opens "/subscription" with the free plan and the monthly interval', async () => {
+  it.each([
+    ['nothing', undefined, Plan.free, 'month'],
+    [
+      'a plan and interval',
+      { currentPlan: Plan.producer, currentInterval: 'year' },
+      'producer',
+      'year',
+    ],
+    ['unknown values', { currentPlan: 'gold', currentInterval: 'yearly' }, Plan.free, 'month'],
+  ])('opens "/subscription" pushed with %s', async (_, params, plan, interval) => {
     render(<MyApp />);
-    act(() => navigator.navigate('/subscription'));
+    act(() => navigator.navigate('/subscription', params as never));
     await settle();
     expect(
-      screen.getByText(`subscription {"plan":"${Plan.free}","billingInterval":"month"}`),
+      screen.getByText(`subscription {"currentPlan":"${plan}","currentInterval":"${interval}"}`),
     ).toBeOnTheScreen();
+  });
+
+  it('sends "/subscription-confirm" without a live session back to the splash', async () => {
+    render(<MyApp />);
+    act(() => navigator.navigate('/subscription-confirm', { session: 'gone' }));
+    await settle();
+    expect(navigator.getRootState()?.routes.map((r) => r.name)).toEqual(['/']);
   });
 
   it("opens a user's profile page with the name it was pushed with", async () => {

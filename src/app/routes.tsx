@@ -20,6 +20,7 @@ import type { Row } from '../backend/supabaseServiceFrame';
 import { GlobalRatingManager } from '../player/globalRatingManager';
 import { hasCheckoutSession, PaystackCheckoutPage } from '../platform/checkoutPage';
 import { Plan } from '../store/plan';
+import { subscriptionConfirmArgs } from '../store/subscriptionConfirmSession';
 import { useAppTheme } from '../ui/theme';
 import { isRow } from '../utils/values';
 import { AccountGuard } from './accountGuard';
@@ -123,6 +124,9 @@ const TakeDownMusicScreen = lazyPage('TakeDownMusicScreen', () =>
 const ManageSubscriptionScreen = lazyPage('ManageSubscriptionScreen', () =>
   import('../store/manageSubscriptionScreen').then((m) => m.ManageSubscriptionScreen),
 );
+const SubsManagerScreen = lazyPage('SubsManagerScreen', () =>
+  import('../store/subsManagerScreen').then((m) => m.SubsManagerScreen),
+);
 const PromoterApplicationScreen = lazyPage('PromoterApplicationScreen', () =>
   import('../events/promoterApplicationScreen').then((m) => m.PromoterApplicationScreen),
 );
@@ -165,6 +169,9 @@ const MoodStationScreen = lazyPage('MoodStationScreen', () =>
 const PurchaseSuccessPage = lazyPage('PurchaseSuccessPage', () =>
   import('../store/purchaseSuccessSheet').then((m) => m.PurchaseSuccessRoute),
 );
+const SubscriptionConfirmScreen = lazyPage('SubscriptionConfirmScreen', () =>
+  import('../store/subscriptionConfirmScreen').then((m) => m.SubscriptionConfirmScreen),
+);
 
 type RoutePage<K extends RouteName> = ComponentType<NativeStackScreenProps<RootStackParamList, K>>;
 
@@ -172,8 +179,17 @@ function HomeRoute() {
   return <HomeScreen initialTabIndex={0} />;
 }
 
-function SubscriptionRoute() {
-  return <SubscriptionScreen plan={Plan.free} billingInterval="month" />;
+const PLANS: readonly unknown[] = Object.values(Plan);
+
+/** The plan screen with the plan it was pushed with; Free and "month" by default. */
+function SubscriptionRoute({ route }: NativeStackScreenProps<RootStackParamList, '/subscription'>) {
+  const { currentPlan, currentInterval } = route.params ?? {};
+  return (
+    <SubscriptionScreen
+      currentPlan={PLANS.includes(currentPlan) ? (currentPlan as Plan) : Plan.free}
+      currentInterval={currentInterval === 'year' ? 'year' : 'month'}
+    />
+  );
 }
 
 /**
@@ -284,6 +300,16 @@ function PurchaseSuccessRoute(
   return <PurchaseSuccessPage {...props} />;
 }
 
+/** The confirmation of a plan, pushed by a plan screen that is still open (not by its address). */
+function SubscriptionConfirmRoute({
+  route,
+}: NativeStackScreenProps<RootStackParamList, '/subscription-confirm'>) {
+  // Read once: the plan screen forgets its sessions when it goes.
+  const [args] = useState(() => subscriptionConfirmArgs(route.params?.session));
+  if (!args) return <WithoutArguments />;
+  return <SubscriptionConfirmScreen plan={args.plan} onConfirm={args.onConfirm} />;
+}
+
 /** The page module behind each route that loads on demand. */
 const PAGE_MODULES: Partial<Record<RouteName, { preload(): Promise<void> }>> = {
   '/sign-up': SignUpScreen,
@@ -309,6 +335,7 @@ const PAGE_MODULES: Partial<Record<RouteName, { preload(): Promise<void> }>> = {
   '/legal': LegalScreen,
   '/take-down-music': TakeDownMusicScreen,
   '/manage-subscription': ManageSubscriptionScreen,
+  '/my-subscription': SubsManagerScreen,
   '/promoter-application': PromoterApplicationScreen,
   '/store': TessaryStoreScreen,
   '/genre-albums': GenreAlbumsPage,
@@ -323,6 +350,7 @@ const PAGE_MODULES: Partial<Record<RouteName, { preload(): Promise<void> }>> = {
   '/recent-uploads': RecentUploadsScreen,
   '/mood-station': MoodStationScreen,
   '/purchase-success': PurchaseSuccessPage,
+  '/subscription-confirm': SubscriptionConfirmScreen,
 };
 
 /** Starts loading the page of a route, where it loads on demand. */
@@ -360,6 +388,7 @@ const pages: { [K in RouteName]: RoutePage<K> } = {
   '/legal': LegalRoute,
   '/take-down-music': TakeDownMusicScreen,
   '/manage-subscription': ManageSubscriptionScreen,
+  '/my-subscription': SubsManagerScreen,
   '/promoter-application': PromoterApplicationScreen,
   '/store': TessaryStoreScreen,
   '/genre-albums': GenreAlbumsPage,
@@ -375,6 +404,7 @@ const pages: { [K in RouteName]: RoutePage<K> } = {
   '/mood-station': MoodStationScreen,
   '/paystack-checkout': PaystackCheckoutRoute,
   '/purchase-success': PurchaseSuccessRoute,
+  '/subscription-confirm': SubscriptionConfirmRoute,
 };
 
 /** How the navigator presents the routes that are not plain pages. */

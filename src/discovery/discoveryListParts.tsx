@@ -24,7 +24,7 @@ import { AppBar } from '../ui/appBar';
 import { Appbar } from '../ui/paper';
 import { withAlpha } from '../utils/colors';
 import { finiteNumber as numberOf, isPresent, textOf } from '../utils/values';
-import { GradientText } from './gradientText';
+import { GradientText } from '../ui/gradientText';
 import { HOME_GENRES } from './homeFeedTables';
 
 export const GOLD = '#FFD700';

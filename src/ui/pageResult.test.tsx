@@ -6,7 +6,7 @@ import {
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { finishPage, pushForResult } from './pageResult';
+import { finishPage, pushForResult, setPageResult } from './pageResult';
 
 type Pages = { opener: undefined; picker: undefined; other: undefined };
 type Navigation = NativeStackNavigationProp<Pages>;
@@ -37,6 +37,9 @@ function Picker() {
       </Pressable>
       <Pressable onPress={() => navigation.replace('other')}>
         <Text>replace</Text>
+      </Pressable>
+      <Pressable onPress={() => setPageResult(route, true)}>
+        <Text>leave true</Text>
       </Pressable>
     </>
   );
@@ -83,6 +86,21 @@ describe('pushForResult', () => {
     await settle();
     expect(answers).toEqual([expected]);
   });
+
+  it.each(['back', 'replace'])(
+    'answers the value the page left once it goes by %s',
+    async (button) => {
+      render(<App />);
+      fireEvent.press(screen.getByText('open picker'));
+      await settle();
+      fireEvent.press(screen.getByText('leave true'));
+      await settle();
+      expect(answers).toEqual([]); // the page is still open
+      fireEvent.press(screen.getByText(button));
+      await settle();
+      expect(answers).toEqual([true]);
+    },
+  );
 
   it('answers each opening once, with its own value', async () => {
     render(<App />);

@@ -53,12 +53,21 @@ export function pushForResult<T, P extends ParamListBase = ParamListBase>(
   });
 }
 
+/**
+ * Leaves `value` for the opener that awaits the page showing `route`, without closing it: the
+ * opener reads it whenever the page leaves, by back, a replace or a reset. Set it before the
+ * page goes (in its `beforeRemove` listener at the latest).
+ */
+export function setPageResult(route: { key: string }, value: unknown): void {
+  results.set(route.key, value);
+}
+
 /** Closes the page showing `routeKey` with `value` for the opener that awaits it. */
 export function finishPage(
   navigation: { goBack(): void },
   route: { key: string },
   value: unknown,
 ): void {
-  results.set(route.key, value);
+  setPageResult(route, value);
   navigation.goBack();
 }

@@ -65,7 +65,10 @@ export { registerDataRightsFunctions } from './functions/dataRights';
 export { registerPlayFunctions, SONG_SIGNALS } from './functions/plays';
 export { MIN_LISTEN_SECONDS, registerRatingAndPlaylistFunctions } from './functions/ratings';
 export {
+  DEFAULT_ACTIVATION_DELAY_MS,
+  holdSubscriptionActivation,
   registerSubscriptionFunctions,
+  setSubscriptionActivationDelay,
   type SubscriptionFunctionsOptions,
 } from './functions/subscriptions';
 export { startLocalBackend, type RunningBackend } from './server';
@@ -82,7 +85,10 @@ export {
   CHECKOUT_LIFETIME_MS,
   CHECKOUT_PATH,
   DECLINING_TEST_CARDS,
+  ENTERED_CARD,
+  paySubscriptionCheckout,
   signWebhookBody,
+  subscriptionCheckoutUrl,
   WEBHOOK_FUNCTION,
 } from './functions/paystackStandIn';
 export {

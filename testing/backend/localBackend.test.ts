@@ -709,6 +709,8 @@ describe('over HTTP', () => {
       });
       expect(preflight.status).toBe(204);
       expect(preflight.headers['access-control-allow-headers']).toContain('x-retry-count');
+      // The web build's subscription checkout sends its idempotency key as a header.
+      expect(preflight.headers['access-control-allow-headers']).toContain('idempotency-key');
       expect(preflight.headers['access-control-allow-headers']).toContain('x-custom');
 
       const read = await send(`${server.url}/rest/v1/songs?select=id,title&id=eq.1`, {

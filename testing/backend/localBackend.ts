@@ -123,6 +123,8 @@ const CORS_ALLOW_HEADERS = [
   'x-supabase-api-version',
   'x-retry-count',
   'x-region',
+  // The web build's subscription checkout sends one.
+  'idempotency-key',
 ];
 
 const CORS_EXPOSE_HEADERS = [

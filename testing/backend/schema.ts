@@ -22,6 +22,7 @@ import {
   profileInsertTrigger,
   profileUpdateTrigger,
 } from './savedCards';
+import { definePaystackChargesTable } from './storeSchema';
 import type { ColumnDefinition } from './tables';
 
 type KeyType = 'uuid' | 'int';
@@ -456,4 +457,29 @@ export function defineBillingTables(backend: LocalBackend): void {
     },
     policies: { select: anyone },
   });
+
+  // Each payment for a subscription: a saved card charged at once ('authorization'), or the
+  // payment provider's hosted page that takes a card and saves it ('checkout'). The provider sets
+  // `provider_status` ('pending', then 'success' once paid, 'failed' on a decline, 'abandoned'
+  // when the page was left or ran out of time); the billing functions make the plan current
+  // (`activated_at`) once it is paid.
+  backend.defineTable('subscription_transactions', {
+    columns: {
+      id: 'uuid',
+      user_id: requiredRowOf('profiles'),
+      plan_id: { type: 'uuid', nullable: false },
+      paystack_reference: { type: 'text', nullable: false, unique: true },
+      amount_cents: { type: 'int', nullable: false },
+      currency: { type: 'text', nullable: false, default: 'ZAR' },
+      channel: { type: 'text', nullable: false },
+      provider_status: { type: 'text', nullable: false, default: 'pending' },
+      /** The provider's words on a declined charge. */
+      gateway_response: 'text',
+      paid_at: 'timestamptz',
+      activated_at: 'timestamptz',
+      created_at: ADDED_AT,
+    },
+    policies: { select: ownRow() },
+  });
+  definePaystackChargesTable(backend);
 }

@@ -98,6 +98,29 @@ const cartRewardCode: RowRule = (row, { caller, rows }) => {
   );
 };
 
+/**
+ * The payment provider's record of each charge it made or declined; `reference` is the
+ * transaction's (an album purchase or a subscription). Written by the provider's stand-in only.
+ * Defined once, by whichever of the store's and the billing tables come first.
+ */
+export function definePaystackChargesTable(backend: LocalBackend): void {
+  if (backend.hasTable('paystack_charges')) return;
+  backend.defineTable('paystack_charges', {
+    columns: {
+      id: 'uuid',
+      user_id: requiredRowOf('profiles'),
+      reference: { type: 'text', nullable: false },
+      amount_cents: { type: 'int', nullable: false },
+      /** 'card' on the hosted checkout page, 'authorization' for a saved card. */
+      channel: { type: 'text', nullable: false },
+      status: { type: 'text', nullable: false },
+      gateway_response: 'text',
+      created_at: ADDED_AT,
+    },
+    policies: { select: ownRow() },
+  });
+}
+
 export function defineStoreTables(backend: LocalBackend): void {
   // One purchase of one or more albums, from the moment the app starts it. The payment
   // provider's state (`provider_status`: 'pending', then 'success' once paid) is set by the
@@ -133,22 +156,7 @@ export function defineStoreTables(backend: LocalBackend): void {
     policies: { select: ownRow() },
   });
 
-  // The payment provider's record of each charge it made or declined; `reference` is the
-  // transaction's. Written by the provider's stand-in only.
-  backend.defineTable('paystack_charges', {
-    columns: {
-      id: 'uuid',
-      user_id: requiredRowOf('profiles'),
-      reference: { type: 'text', nullable: false },
-      amount_cents: { type: 'int', nullable: false },
-      /** 'card' on the hosted checkout page, 'authorization' for a saved card. */
-      channel: { type: 'text', nullable: false },
-      status: { type: 'text', nullable: false },
-      gateway_response: 'text',
-      created_at: ADDED_AT,
-    },
-    policies: { select: ownRow() },
-  });
+  definePaystackChargesTable(backend);
 
   backend.defineTable('discount_codes', {
     columns: {

@@ -1,5 +1,7 @@
 import {
   defineBillingTables,
+  holdSubscriptionActivation,
+  paySubscriptionCheckout,
   registerSubscriptionFunctions,
   type FunctionReply,
   type LocalBackend,
@@ -153,13 +155,14 @@ describe('the subscription functions', () => {
     expect(Object.keys(call.headers)).not.toContain('idempotency-key');
   });
 
-  it('answers the 409 object of a plan already held instead of failing', async () => {
-    await saveCard();
-    await SupabaseService.createSubscription(STANDARD);
+  it('answers the 409 object of a payment already being activated instead of failing', async () => {
+    holdSubscriptionActivation(backend);
+    const { reference } = await SupabaseService.createSubscription(STANDARD);
+    await paySubscriptionCheckout(backend, String(reference));
 
     await expect(SupabaseService.createSubscription(STANDARD)).resolves.toEqual({
       code: 'ALREADY_SUBSCRIBED',
-      error: 'You are already subscribed to this plan',
+      error: 'A subscription payment is already being activated',
     });
   });
 
@@ -168,7 +171,7 @@ describe('the subscription functions', () => {
 
     expect(answer).toMatchObject({
       code: 'PAYSTACK_AUTHORIZATION_REQUIRED',
-      authorization_url: expect.stringContaining(`plan=${PRODUCER}`),
+      authorization_url: expect.stringContaining('/demo-checkout/subscription/'),
     });
     expect(reported).not.toHaveBeenCalled();
   });

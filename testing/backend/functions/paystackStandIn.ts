@@ -1,5 +1,6 @@
-// A stand-in for the payment provider, Paystack, as far as album purchases meet it: its hosted
-// checkout page, the charge of a saved card, its signed webhook and its record of charges.
+// A stand-in for the payment provider, Paystack, as far as album purchases and subscriptions
+// meet it: its hosted checkout pages, the charge of a saved card, its signed webhook and its
+// record of charges.
 //
 // - GET /demo-checkout/album/<reference>: the hosted checkout page of a pending transaction, with
 //   "Pay" and "Cancel". "Pay" (POST .../pay) charges the card entered (here: always accepted),
@@ -7,6 +8,10 @@
 //   "Cancel" goes to the cancel address /demo-checkout/cancel?reference=…. Both of those pages
 //   post {source: 'vantrel-checkout', outcome: 'completed' | 'closed', reference} to the window
 //   that opened them, if any, then try to close themselves.
+// - GET /demo-checkout/subscription/<reference>: the authorisation page of a subscription's first
+//   payment, the same way. "Pay" also saves the card entered (`ENTERED_CARD`): the webhook carries
+//   its reusable authorisation, which the backend stores. "Cancel" (POST .../cancel) gives the
+//   payment up before going to the cancel address.
 // - POST /functions/v1/paystack-webhook: the backend's webhook handler. The body must carry the
 //   header x-paystack-signature, the hex HMAC-SHA512 of the raw body with the provider's secret
 //   (401 otherwise); `charge.success` for the transaction's amount marks it paid.
@@ -18,6 +23,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { LocalBackend, RecordedRequest } from '../localBackend';
+import { saveCard } from '../savedCards';
 import type { Row } from '../tables';
 import { jsonResponse, type BackendRequest, type BackendResponse } from '../types';
 import { formatTimestamp, parseTimestamp } from '../values';
@@ -48,8 +54,27 @@ function providerOf(backend: LocalBackend): Provider {
   return provider;
 }
 
+/** The card a payer enters on the subscription page, which the provider then keeps. */
+export const ENTERED_CARD = {
+  last4: '4081',
+  cardType: 'visa',
+  expMonth: '12',
+  expYear: '2030',
+} as const;
+
+export const SUBSCRIPTION_TRANSACTIONS = 'subscription_transactions';
+
 export function transactionWith(backend: LocalBackend, reference: string): Row | undefined {
+  if (!backend.hasTable('album_transactions')) return undefined;
   return backend.rows('album_transactions').find((t) => t.paystack_reference === reference);
+}
+
+export function subscriptionTransactionWith(
+  backend: LocalBackend,
+  reference: string,
+): Row | undefined {
+  if (!backend.hasTable(SUBSCRIPTION_TRANSACTIONS)) return undefined;
+  return backend.rows(SUBSCRIPTION_TRANSACTIONS).find((t) => t.paystack_reference === reference);
 }
 
 /** A pending hosted checkout left unpaid for too long. */
@@ -62,6 +87,11 @@ export function isExpired(transaction: Row, now = Date.now()): boolean {
 
 export function checkoutUrl(backend: LocalBackend, reference: string): string {
   return `${backend.origin}${CHECKOUT_PATH}/album/${encodeURIComponent(reference)}`;
+}
+
+/** The address of a subscription's authorisation page. */
+export function subscriptionCheckoutUrl(backend: LocalBackend, reference: string): string {
+  return `${backend.origin}${CHECKOUT_PATH}/subscription/${encodeURIComponent(reference)}`;
 }
 
 /** How many charges the provider made (declines not counted), of one transaction or of all. */
@@ -104,6 +134,10 @@ async function handleWebhook(backend: LocalBackend, req: BackendRequest): Promis
   if (!isObject(data) || typeof data.reference !== 'string' || data.status !== 'success') {
     return jsonResponse(400, { error: 'A charge needs its reference and status' });
   }
+  const subscription = transactionWith(backend, data.reference)
+    ? undefined
+    : subscriptionTransactionWith(backend, data.reference);
+  if (subscription) return subscriptionPaid(backend, subscription, data);
   const transaction = transactionWith(backend, data.reference);
   if (!transaction) return jsonResponse(404, { error: 'Unknown reference' });
   if (data.amount !== transaction.amount_cents) {
@@ -124,14 +158,56 @@ async function handleWebhook(backend: LocalBackend, req: BackendRequest): Promis
   return jsonResponse(200, { received: true });
 }
 
+/**
+ * The webhook's part for a subscription's payment: marks it paid (the billing functions make the
+ * plan current) and stores the reusable card it carries, if any, for the later renewals.
+ */
+async function subscriptionPaid(
+  backend: LocalBackend,
+  transaction: Row,
+  data: Record<string, unknown>,
+): Promise<BackendResponse> {
+  if (data.amount !== transaction.amount_cents) {
+    return jsonResponse(400, { error: 'The amount is not the transaction’s' });
+  }
+  if (transaction.provider_status !== 'success') {
+    await writeAsService(backend, 'PATCH', `${SUBSCRIPTION_TRANSACTIONS}?id=eq.${transaction.id}`, {
+      provider_status: 'success',
+      paid_at: formatTimestamp(Date.now()),
+      gateway_response: null,
+    });
+  }
+  const card = data.authorization;
+  if (
+    isObject(card) &&
+    card.reusable === true &&
+    typeof card.authorization_code === 'string' &&
+    typeof card.last4 === 'string'
+  ) {
+    await saveCard(backend, String(transaction.user_id), {
+      authorizationCode: card.authorization_code,
+      last4: card.last4,
+      ...(typeof card.card_type === 'string' ? { cardType: card.card_type } : {}),
+      ...(typeof card.exp_month === 'string' ? { expMonth: card.exp_month } : {}),
+      ...(typeof card.exp_year === 'string' ? { expYear: card.exp_year } : {}),
+    });
+  }
+  return jsonResponse(200, { received: true });
+}
+
 /** The provider tells the backend of a successful charge, signed, as its webhook does. */
-async function sendWebhook(backend: LocalBackend, transaction: Row): Promise<void> {
+async function sendWebhook(
+  backend: LocalBackend,
+  transaction: Row,
+  extra: Record<string, unknown> = {},
+): Promise<void> {
   const bodyText = JSON.stringify({
     event: 'charge.success',
     data: {
       reference: transaction.paystack_reference,
       amount: transaction.amount_cents,
       status: 'success',
+      ...extra,
     },
   });
   const answer = await handleWebhook(backend, {
@@ -148,7 +224,7 @@ async function sendWebhook(backend: LocalBackend, transaction: Row): Promise<voi
   }
 }
 
-async function recordCharge(
+export async function recordCharge(
   backend: LocalBackend,
   transaction: Row,
   channel: 'card' | 'authorization',
@@ -174,8 +250,36 @@ export async function settleCharge(
   await sendWebhook(backend, transaction);
 }
 
+/**
+ * The provider takes the first payment of a subscription on its authorisation page, as "Pay"
+ * there does: it charges the card entered, keeps it, and tells the backend through its webhook.
+ * A payment already taken is not taken again.
+ */
+export async function paySubscriptionCheckout(
+  backend: LocalBackend,
+  reference: string,
+): Promise<void> {
+  const transaction = subscriptionTransactionWith(backend, reference);
+  if (!transaction) throw new Error(`No subscription payment with reference ${reference}`);
+  if (transaction.provider_status === 'success') return;
+  if (transaction.provider_status !== 'pending' || isExpired(transaction)) {
+    throw new Error(`The payment ${reference} is no longer open`);
+  }
+  await recordCharge(backend, transaction, 'card', null);
+  await sendWebhook(backend, transaction, {
+    authorization: {
+      authorization_code: `AUTH_${randomBytes(6).toString('hex')}`,
+      last4: ENTERED_CARD.last4,
+      card_type: ENTERED_CARD.cardType,
+      exp_month: ENTERED_CARD.expMonth,
+      exp_year: ENTERED_CARD.expYear,
+      reusable: true,
+    },
+  });
+}
+
 /** Why the provider declines a saved card, or null when it charges it. */
-function declineOf(authorization: Row, now: number): string | null {
+export function declineOf(authorization: Row, now: number): string | null {
   const listed = DECLINING_TEST_CARDS[String(authorization.card_last4)];
   if (listed) return listed;
   const month = Number(authorization.exp_month);
@@ -204,6 +308,28 @@ export async function chargeAuthorization(
   }
   await recordCharge(backend, transaction, 'authorization', declined);
   await writeAsService(backend, 'PATCH', `album_transactions?id=eq.${transaction.id}`, {
+    provider_status: 'failed',
+    gateway_response: declined,
+  });
+  return declined;
+}
+
+/**
+ * Charges a subscription's payment to the saved card: the provider's words when it declines
+ * (the payment is marked failed), else null once the webhook has marked it paid.
+ */
+export async function chargeSubscriptionCard(
+  backend: LocalBackend,
+  transaction: Row,
+  authorization: Row,
+): Promise<string | null> {
+  const declined = declineOf(authorization, Date.now());
+  await recordCharge(backend, transaction, 'authorization', declined);
+  if (declined === null) {
+    await sendWebhook(backend, transaction);
+    return null;
+  }
+  await writeAsService(backend, 'PATCH', `${SUBSCRIPTION_TRANSACTIONS}?id=eq.${transaction.id}`, {
     provider_status: 'failed',
     gateway_response: declined,
   });
@@ -305,6 +431,58 @@ function checkoutPage(backend: LocalBackend, transaction: Row): BackendResponse 
   );
 }
 
+function subscriptionPage(backend: LocalBackend, transaction: Row): BackendResponse {
+  const reference = String(transaction.paystack_reference);
+  const plan = backend.rows('subscription_plans').find((p) => sameId(p.id, transaction.plan_id));
+  const path = `${CHECKOUT_PATH}/subscription/${encodeURIComponent(reference)}`;
+  return page(
+    200,
+    'Vantrel subscription',
+    `<h1>Subscribe to Vantrel</h1>
+<div class="amount">${escapeHtml(randText(transaction.amount_cents as number))}</div>
+<ul><li>${escapeHtml(String(plan?.name ?? 'Subscription'))}</li></ul>
+<p>Your card is saved for the renewals of this plan.</p>
+<p>Reference ${escapeHtml(reference)}</p>
+<form method="post" action="${escapeHtml(`${path}/pay`)}"><button class="pay" type="submit">Pay</button></form>
+<form method="post" action="${escapeHtml(`${path}/cancel`)}"><button class="cancel" type="submit">Cancel</button></form>`,
+  );
+}
+
+/** The subscription's authorisation page and its two buttons. */
+async function serveSubscriptionCheckout(
+  backend: LocalBackend,
+  req: BackendRequest,
+  transaction: Row,
+  action: string | undefined,
+  outcomeAddress: (page: 'close' | 'cancel', reference: string) => string,
+): Promise<BackendResponse> {
+  const ref = String(transaction.paystack_reference);
+  const paid = transaction.provider_status === 'success';
+  const open = transaction.provider_status === 'pending' && !isExpired(transaction);
+  if (action === undefined && req.method === 'GET') {
+    if (paid) return redirect(outcomeAddress('close', ref));
+    return open ? subscriptionPage(backend, transaction) : closedPage();
+  }
+  if (action === 'pay' && req.method === 'POST') {
+    if (paid) return redirect(outcomeAddress('close', ref));
+    if (!open) return closedPage();
+    await paySubscriptionCheckout(backend, ref);
+    return redirect(outcomeAddress('close', ref));
+  }
+  if (action === 'cancel' && req.method === 'POST') {
+    if (open) {
+      await writeAsService(
+        backend,
+        'PATCH',
+        `${SUBSCRIPTION_TRANSACTIONS}?id=eq.${transaction.id}`,
+        { provider_status: 'abandoned' },
+      );
+    }
+    return redirect(outcomeAddress(paid ? 'close' : 'cancel', ref));
+  }
+  return page(405, 'Not allowed', '<p>This page does not take that request.</p>');
+}
+
 const closedPage = () =>
   page(410, 'Payment closed', '<p>This payment is no longer open. Start it again in the app.</p>');
 
@@ -324,6 +502,17 @@ async function serveCheckout(
     return outcomePage('closed', reference, 'Payment cancelled.');
   }
   const [kind, encoded, action, ...more] = rest.split('/');
+  const subscription =
+    kind === 'subscription' && encoded && more.length === 0
+      ? subscriptionTransactionWith(backend, decodeURIComponent(encoded))
+      : undefined;
+  if (subscription) {
+    return serveSubscriptionCheckout(backend, req, subscription, action, (outcome, ref) =>
+      outcome === 'close'
+        ? closeAddress(ref)
+        : `${url.origin}${CHECKOUT_PATH}/cancel?reference=${encodeURIComponent(ref)}`,
+    );
+  }
   const transaction =
     kind === 'album' && encoded && more.length === 0
       ? transactionWith(backend, decodeURIComponent(encoded))

@@ -1,4 +1,4 @@
-// A line of text painted with a left-to-right gradient: the gradient is drawn under the text's
+// Text painted with a left-to-right gradient (one line unless told otherwise): the gradient is drawn under the text's
 // shape, which masks it. A see-through copy of the text under the gradient gives it its size.
 import MaskedView from '@react-native-masked-view/masked-view';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -8,9 +8,11 @@ export interface GradientTextProps {
   text: string;
   colors: readonly [string, string, ...string[]];
   style?: StyleProp<TextStyle>;
+  /** Lines at most; 0 for no limit. */
+  numberOfLines?: number;
 }
 
-export function GradientText({ text, colors, style }: GradientTextProps) {
+export function GradientText({ text, colors, style, numberOfLines = 1 }: GradientTextProps) {
   return (
     <MaskedView
       style={{ alignSelf: 'center' }}
@@ -18,7 +20,7 @@ export function GradientText({ text, colors, style }: GradientTextProps) {
       accessibilityRole="header"
       accessibilityLabel={text}
       maskElement={
-        <Text style={style} numberOfLines={1}>
+        <Text style={style} numberOfLines={numberOfLines}>
           {text}
         </Text>
       }
@@ -26,7 +28,7 @@ export function GradientText({ text, colors, style }: GradientTextProps) {
       <LinearGradient colors={colors} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }}>
         <Text
           style={[style, { opacity: 0 }]}
-          numberOfLines={1}
+          numberOfLines={numberOfLines}
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
         >
