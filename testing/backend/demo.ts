@@ -8,6 +8,7 @@
 // of their album, and keep three playlists; their plays make their rotation shelf lean to
 // Amapiano, and they chose Amapiano and Deep House for their Rare IDs. The producers buy one another's albums (demoSales.ts).
 // A second listener, on the Premium plan, signs in as well (premiumDemo.ts).
+import { seedFounderSignature } from './contractStorage';
 import { seedCreatorDemo } from './creatorDemo';
 import { DEMO_LEGAL_DOCUMENTS } from './demoLegalTexts';
 import { seedDiscoveryDemo } from './discoveryDemo';
@@ -362,4 +363,5 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
   seedMessagesDemo(backend, listener.id);
   seedNotificationsDemo(backend, listener.id, now);
   await seedPremiumDemo(backend, now);
+  seedFounderSignature(backend);
 }

@@ -10,6 +10,10 @@ export async function httpFetch(input: RequestInfo | URL, init?: RequestInit): P
   req.headers.forEach((value, key) => {
     headers[key] = value;
   });
+  // Node sends a DELETE's body unframed unless told its length, as a browser would.
+  if (body.length > 0 && !('transfer-encoding' in headers)) {
+    headers['content-length'] = String(body.length);
+  }
   return new Promise((resolve, reject) => {
     const outgoing = request(req.url, { method: req.method, headers }, (res) => {
       const chunks: Buffer[] = [];

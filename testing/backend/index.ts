@@ -33,6 +33,21 @@ export {
   type PresignOptions,
   type StoredObject,
 } from './objectStore';
+export {
+  BACKEND_STORAGE_PATH,
+  BackendStorage,
+  defineStorageBucket,
+  type StorageBucketPolicies,
+  type StorageObject,
+} from './backendStorage';
+export {
+  CONTRACT_FILES_BUCKET,
+  defineContractStorage,
+  FOUNDER_SIGNATURE_KEY,
+  founderSignaturePng,
+  PLATFORM_SIGNATURES_BUCKET,
+  seedFounderSignature,
+} from './contractStorage';
 export type { RecordedFilter, RpcContext, RpcHandler, RpcOptions } from './postgrest';
 export type { OrderTerm } from './query';
 export {

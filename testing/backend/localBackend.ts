@@ -16,6 +16,7 @@ import {
 
 import { LocalAuth } from './auth';
 import { BackendError } from './backendError';
+import { BACKEND_STORAGE_PATH, BackendStorage } from './backendStorage';
 import { OBJECT_STORE_PATH, ObjectStore } from './objectStore';
 import {
   parsePrefer,
@@ -172,6 +173,8 @@ export class LocalBackend {
   readonly realtime: RealtimeFeed;
   /** Buckets of objects behind presigned URLs at /object-store/. */
   readonly objectStore: ObjectStore;
+  /** The backend's own storage at /storage/v1/, with per-bucket policies; apart from `objectStore`. */
+  readonly backendStorage: BackendStorage;
 
   private readonly store = new TableStore();
   private readonly rpcHandlers = new Map<string, RegisteredRpc>();
@@ -191,6 +194,7 @@ export class LocalBackend {
     this.realtimeTransport = this.realtime.transport;
     // Presigned URLs point at the server the browser reaches, once one listens.
     this.objectStore = new ObjectStore({ origin: () => this.serving.at(-1) ?? this.url });
+    this.backendStorage = new BackendStorage((headers) => this.auth.callerFromHeaders(headers));
 
     this.mount('/auth/v1/', 'auth', async (req, _url, rest, record) => {
       record.name = rest.split('/')[0] || null;
@@ -206,6 +210,14 @@ export class LocalBackend {
     this.mount(OBJECT_STORE_PATH, 'object-store', async (req, url, rest, record) => {
       record.name = rest.split('/')[0] || null;
       return this.objectStore.handle(req, url, rest);
+    });
+    this.mount(BACKEND_STORAGE_PATH, 'storage', async (req, url, rest, record) => {
+      const segments = rest.split('/');
+      // The bucket: after /object/, or after its sign, list or authenticated part.
+      const bucketAt = ['sign', 'list', 'authenticated'].includes(segments[1] ?? '') ? 2 : 1;
+      record.name = segments[bucketAt] || null;
+      record.caller = this.auth.callerFromHeaders(req.headers);
+      return this.backendStorage.handle(req, url, rest);
     });
   }
 
