@@ -2,7 +2,7 @@
 // and the kinds of notification they want and whether they have saved them from the app. A
 // user reads and writes their own row only, and nobody sees whether another user has one.
 import type { LocalBackend } from './localBackend';
-import { ownRow } from './rowSecurity';
+import { ownRowsOnly } from './rowSecurity';
 
 /** What the app writes when it saves the preferences (an upsert on the user). */
 const PREFS_COLUMNS = ['user_id', 'genres', 'types', 'onboarding_complete', 'updated_at'];
@@ -22,13 +22,6 @@ export function defineNotificationTables(backend: LocalBackend): void {
       updated_at: { type: 'timestamptz', default: 'now()' },
     },
     primaryKey: 'user_id',
-    policies: {
-      select: ownRow(),
-      insert: ownRow(),
-      insertColumns: { only: PREFS_COLUMNS },
-      update: ownRow(),
-      updateColumns: { only: PREFS_COLUMNS },
-      delete: ownRow(),
-    },
+    policies: ownRowsOnly({ insert: PREFS_COLUMNS, update: PREFS_COLUMNS }),
   });
 }

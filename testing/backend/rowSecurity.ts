@@ -75,6 +75,24 @@ export function ownRow(column = 'user_id'): RowRule {
   return (row, { caller }) => sameId(row[column], caller.userId);
 }
 
+/**
+ * A table each user keeps only for themselves: they read, write and delete their own rows, and
+ * write only the columns named.
+ */
+export function ownRowsOnly(columns: {
+  insert: readonly string[];
+  update: readonly string[];
+}): TablePolicies {
+  return {
+    select: ownRow(),
+    insert: ownRow(),
+    insertColumns: { only: columns.insert },
+    update: ownRow(),
+    updateColumns: { only: columns.update },
+    delete: ownRow(),
+  };
+}
+
 export function anyOf(...rules: RowRule[]): RowRule {
   return (row, ctx) => rules.some((rule) => rule(row, ctx));
 }

@@ -12,6 +12,7 @@ import {
   anyone,
   linkedToCaller,
   ownRow,
+  ownRowsOnly,
   relatedRow,
   type RowRule,
 } from './rowSecurity';
@@ -270,14 +271,10 @@ export function defineCoreTables(backend: LocalBackend): void {
       exported_at: 'timestamptz',
     },
     primaryKey: ['user_id', 'song_id'],
-    policies: {
-      select: ownRow(),
-      insert: ownRow(),
-      insertColumns: { only: ['user_id', 'song_id', 'downloaded_at'] },
-      update: ownRow(),
-      updateColumns: { only: ['downloaded_at'] },
-      delete: ownRow(),
-    },
+    policies: ownRowsOnly({
+      insert: ['user_id', 'song_id', 'downloaded_at'],
+      update: ['downloaded_at'],
+    }),
   });
 
   // One rating per user and song, written by `submit_rating` alone, which checks that the user
@@ -351,14 +348,7 @@ export function defineCoreTables(backend: LocalBackend): void {
       rated_at: ADDED_AT,
     },
     primaryKey: ['user_id', 'song_id'],
-    policies: {
-      select: ownRow(),
-      insert: ownRow(),
-      insertColumns: { only: ['user_id', 'song_id', 'rated_at'] },
-      update: ownRow(),
-      updateColumns: { only: ['rated_at'] },
-      delete: ownRow(),
-    },
+    policies: ownRowsOnly({ insert: ['user_id', 'song_id', 'rated_at'], update: ['rated_at'] }),
   });
 
   backend.defineTable('playlists', {
@@ -372,14 +362,10 @@ export function defineCoreTables(backend: LocalBackend): void {
       ...TIMESTAMPS,
     },
     // A caller reads and writes only their own playlists, and never hands one to another user.
-    policies: {
-      select: ownRow(),
-      insert: ownRow(),
-      insertColumns: { only: ['user_id', 'name', 'description', 'image_url'] },
-      update: ownRow(),
-      updateColumns: { only: ['name', 'description', 'image_url', 'updated_at'] },
-      delete: ownRow(),
-    },
+    policies: ownRowsOnly({
+      insert: ['user_id', 'name', 'description', 'image_url'],
+      update: ['name', 'description', 'image_url', 'updated_at'],
+    }),
   });
 
   backend.defineTable('playlist_songs', {

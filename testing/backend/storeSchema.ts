@@ -8,7 +8,7 @@
 // off, valid at most 30 days, after a verified purchase of two albums or more, while the caller
 // holds no other valid code.
 import type { LocalBackend } from './localBackend';
-import { allOf, anyone, ownRow, type RowRule } from './rowSecurity';
+import { allOf, anyone, ownRow, ownRowsOnly, type RowRule } from './rowSecurity';
 import type { ColumnDefinition, Row } from './tables';
 import { parseTimestamp } from './values';
 
@@ -221,13 +221,6 @@ export function defineStoreTables(backend: LocalBackend): void {
       updated_at: { type: 'timestamptz', default: 'now()' },
     },
     primaryKey: 'user_id',
-    policies: {
-      select: ownRow(),
-      insert: ownRow(),
-      insertColumns: { only: PREFS_COLUMNS },
-      update: ownRow(),
-      updateColumns: { only: PREFS_COLUMNS },
-      delete: ownRow(),
-    },
+    policies: ownRowsOnly({ insert: PREFS_COLUMNS, update: PREFS_COLUMNS }),
   });
 }
