@@ -5,7 +5,14 @@ import { resolve } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-const PLUGINS = ['expo-secure-store', 'expo-sqlite', 'expo-asset', 'expo-font', 'expo-image'];
+const PLUGINS = [
+  'expo-secure-store',
+  'expo-sqlite',
+  'expo-asset',
+  'expo-font',
+  'expo-image',
+  'expo-sharing',
+];
 
 /** The service's web host when none is configured. */
 const DEFAULT_WEB_HOST = 'vantrel.app';

@@ -1,3 +1,11 @@
+const path = require('path');
+
+function escapeRegExp(text) {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+const FONTS_FOLDER = path.dirname(require.resolve('./assets/fonts/LICENSE-DejaVu.txt'));
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo/android',
@@ -11,6 +19,11 @@ module.exports = {
   ],
   // ESM-only packages ship .mjs files (browser-id3-writer): compiled like the app's own code.
   transform: {
+    // The app's bundled fonts, which the PDF writer reads: described by their location as
+    // react-native's preset describes images ({ testUri }), so that expo-asset's fake in
+    // __mocks__ finds the file. Other fonts keep jest-expo's stand-in.
+    [`^${escapeRegExp(FONTS_FOLDER)}/.+\\.ttf$`]:
+      require.resolve('@react-native/jest-preset/jest/assetFileTransformer.js'),
     '\\.mjs$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'android' } }],
   },
   testTimeout: 15000,

@@ -12,6 +12,8 @@ import {
   DEFAULT_CHECKOUT_ALLOWED_HOSTS,
 } from '../src/platform/checkoutPageTypes';
 import { VIDEO_HOST_PATH } from '../testing/backend/functions/vibes';
+import { IP_ECHO_PATH } from '../testing/backend/ipEcho';
+import { IP_ECHO_URL_KEY } from '../src/platform/ipEchoSetting';
 import { startLocalBackend } from '../testing/backend/server';
 import type { LocalBackend } from '../testing/backend';
 import { serveWebBuild } from '../scripts/webServer';
@@ -76,6 +78,7 @@ async function startApp(env: EnvMode, cleanups: (() => Promise<void>)[]): Promis
         `MEDIA_BASE_URL=${backend.url}/object-store/tx-media/`,
         `VIDEO_DELIVERY_HOST=${backend.url}${VIDEO_HOST_PATH}`,
         `${CHECKOUT_ALLOWED_HOSTS_KEY}=${DEFAULT_CHECKOUT_ALLOWED_HOSTS},${backend.url}`,
+        `${IP_ECHO_URL_KEY}=${backend.url}${IP_ECHO_PATH}`,
         ...Object.entries(env.extraEnv ?? {}).map(([key, value]) => `${key}=${value}`),
         '',
       ].join('\n'),

@@ -113,11 +113,19 @@ e2eTest(
     const song = backend.rows('songs')[0];
     await addAlbumToCart(page, album);
     await callHandle(page, 'queuePlay', Number(song.id), 42);
+    expect(JSON.stringify(await callHandle(page, 'pendingPlaySongIds'))).toBe(
+      JSON.stringify([Number(song.id)]),
+    );
     // The cart is saved on its own schedule; the link is opened once it is.
     await page.waitForFunction(
       (id) => localStorage.getItem('cart_items_v1')?.includes(id) ?? false,
       String(album.id),
       { timeout: LOAD_TIMEOUT_MS },
+    );
+
+    // Still kept once the cart is saved: nothing on the device sent or dropped it meanwhile.
+    expect(JSON.stringify(await callHandle(page, 'pendingPlaySongIds'))).toBe(
+      JSON.stringify([Number(song.id)]),
     );
 
     await openMailedLink(page, link);

@@ -13,15 +13,18 @@ import { e2eTest } from './harness';
 import { demoSessionText, seedSession } from './seedSession';
 import { expectHomeShell, HOME_TABS, LOAD_TIMEOUT_MS, visibleText, watchPageFaults } from './steps';
 
-/** Each page by its address: the module it comes from and the title it shows. */
-const PAGES: { path: string; module: string; title: string }[] = [
+/**
+ * Each page by its address: the module it comes from and the title it shows. The upload wizards
+ * turn a listener away instead: their gate replaces them with the home shell and explains why.
+ */
+const PAGES: { path: string; module: string; title: string; listenerTurnedAway?: boolean }[] = [
   { path: '/profile', module: 'profileScreen', title: 'Profile' },
-  { path: '/upload-track', module: 'uploadTrackScreen', title: 'Upload track' },
+  { path: '/upload-track', module: 'uploadTrackScreen', title: '', listenerTurnedAway: true },
   { path: '/services', module: 'servicesScreen', title: 'Clubs & Events' },
   { path: '/settings', module: 'settingsScreen', title: 'Settings' },
   { path: '/edit-profile', module: 'editProfileScreen', title: 'Edit profile' },
   { path: '/upload-your-music', module: 'uploadYourMusicScreen', title: 'Upload your music' },
-  { path: '/upload-album', module: 'uploadAlbumScreen', title: 'Upload album' },
+  { path: '/upload-album', module: 'uploadAlbumScreen', title: '', listenerTurnedAway: true },
   { path: '/spotlight', module: 'spotlightScreen', title: 'Spotlight' },
   { path: '/upload-vibe', module: 'uploadVibeScreen', title: 'Upload vibe' },
   { path: '/my-library', module: 'purchasedAlbumsScreen', title: 'Downloads Manager' },
@@ -46,6 +49,7 @@ const PAGES: { path: string; module: string; title: string }[] = [
     title: 'Promoter application',
   },
   { path: '/kyc-verification', module: 'kycVerificationScreen', title: 'Identity verification' },
+  { path: '/contract-signing', module: 'contractSigningScreen', title: 'Distribution Agreement' },
   // The pages a signed-out visitor may open too; the reset page last, as it may end the session.
   { path: '/forgot-password', module: 'forgotPasswordScreen', title: 'Forgot Password?' },
   { path: '/sign-up', module: 'signUpScreen', title: 'Age Verification' },
@@ -121,8 +125,18 @@ e2eTest('a signed-in listener opens every page, each loading its own script', as
   await ctx.screenshot('home-tabs');
 
   // Every other page by its address; one that needs an account opens behind the splash.
-  for (const { path, module, title } of PAGES) {
+  for (const { path, module, title, listenerTurnedAway } of PAGES) {
     await page.goto(app.url + path);
+    if (listenerTurnedAway) {
+      await visibleText(page, 'Producer Uploads is available on the full Vantrel app.').waitFor({
+        timeout: LOAD_TIMEOUT_MS,
+      });
+      expect(new URL(page.url()).pathname).toBe('/home');
+      expectScriptOf(module);
+      await ctx.screenshot(path.slice(1));
+      await page.getByRole('button', { name: 'OK', exact: true }).click();
+      continue;
+    }
     await visibleText(page, title).waitFor({ timeout: LOAD_TIMEOUT_MS });
     expect(new URL(page.url()).pathname).toBe(path);
     expectScriptOf(module);

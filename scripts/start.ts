@@ -7,6 +7,8 @@ import {
   DEFAULT_CHECKOUT_ALLOWED_HOSTS,
 } from '../src/platform/checkoutPageTypes';
 import { VIDEO_HOST_PATH } from '../testing/backend/functions/vibes';
+import { IP_ECHO_PATH } from '../testing/backend/ipEcho';
+import { IP_ECHO_URL_KEY } from '../src/platform/ipEchoSetting';
 import { startLocalBackend } from '../testing/backend/server';
 import { buildWeb } from './buildWeb';
 import { writeEnvKeys } from './envFile';
@@ -31,6 +33,8 @@ async function main(): Promise<void> {
     VIDEO_DELIVERY_HOST: `${backend.url}${VIDEO_HOST_PATH}`,
     // The local backend's stand-in checkout is served over plain HTTP on its own origin.
     [CHECKOUT_ALLOWED_HOSTS_KEY]: `${DEFAULT_CHECKOUT_ALLOWED_HOSTS},${backend.url}`,
+    // The network address an agreement records comes from the local backend's echo.
+    [IP_ECHO_URL_KEY]: `${backend.url}${IP_ECHO_PATH}`,
   });
 
   const web = await serveWebBuild({

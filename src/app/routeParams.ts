@@ -99,6 +99,8 @@ export type RootStackParamList = {
   '/purchase-success': { titles: string[] } | undefined;
   /** The confirmation of a plan the plan screen pushes; `session` names what it was given. */
   '/subscription-confirm': { session: string } | undefined;
+  /** The artist agreement, pushed by the upload gate; it answers true once signed. */
+  '/contract-signing': undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -147,6 +149,7 @@ export const ROUTE_NAMES: readonly RouteName[] = [
   '/paystack-checkout',
   '/purchase-success',
   '/subscription-confirm',
+  '/contract-signing',
 ];
 
 /**

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AuthService } from '../accounts/authService';
 import { MusicPlayerService } from '../player/musicPlayerService';
@@ -65,12 +65,13 @@ describe('named routes', () => {
     const titles: [(typeof ROUTE_NAMES)[number], string][] = [
       ['/sign-up', 'Age Verification'],
       ['/profile', 'Profile'],
-      ['/upload-track', 'Upload track'],
+      // The upload wizards turn this listener away: their gate closes them and explains why.
+      ['/upload-track', 'Producer Uploads'],
       ['/services', 'Clubs & Events'],
       ['/settings', 'Settings'],
       ['/edit-profile', 'Edit profile'],
       ['/upload-your-music', 'Upload your music'],
-      ['/upload-album', 'Upload album'],
+      ['/upload-album', 'Producer Uploads'],
       ['/spotlight', 'Spotlight'],
       ['/upload-vibe', 'Upload vibe'],
       ['/my-library', 'Downloads Manager'],
@@ -88,6 +89,10 @@ describe('named routes', () => {
       act(() => navigator.navigate(route as never));
       await settle(); // the page's module, then its icon fonts
       expect(screen.getAllByText(title).length).toBeGreaterThan(0);
+      if (title === 'Producer Uploads') {
+        fireEvent.press(screen.getByText('OK'));
+        await settle();
+      }
     }
   });
 

@@ -169,6 +169,9 @@ const MoodStationScreen = lazyPage('MoodStationScreen', () =>
 const PurchaseSuccessPage = lazyPage('PurchaseSuccessPage', () =>
   import('../store/purchaseSuccessSheet').then((m) => m.PurchaseSuccessRoute),
 );
+const ContractSigningScreen = lazyPage('ContractSigningScreen', () =>
+  import('../producer/contractSigningScreen').then((m) => m.ContractSigningScreen),
+);
 const SubscriptionConfirmScreen = lazyPage('SubscriptionConfirmScreen', () =>
   import('../store/subscriptionConfirmScreen').then((m) => m.SubscriptionConfirmScreen),
 );
@@ -351,6 +354,7 @@ const PAGE_MODULES: Partial<Record<RouteName, { preload(): Promise<void> }>> = {
   '/mood-station': MoodStationScreen,
   '/purchase-success': PurchaseSuccessPage,
   '/subscription-confirm': SubscriptionConfirmScreen,
+  '/contract-signing': ContractSigningScreen,
 };
 
 /** Starts loading the page of a route, where it loads on demand. */
@@ -405,6 +409,7 @@ const pages: { [K in RouteName]: RoutePage<K> } = {
   '/paystack-checkout': PaystackCheckoutRoute,
   '/purchase-success': PurchaseSuccessRoute,
   '/subscription-confirm': SubscriptionConfirmRoute,
+  '/contract-signing': ContractSigningScreen,
 };
 
 /** How the navigator presents the routes that are not plain pages. */

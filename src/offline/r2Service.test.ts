@@ -1,6 +1,7 @@
 import * as expoFileSystem from 'expo-file-system';
 import * as expoImageManipulator from 'expo-image-manipulator';
 
+import { seedSignedAgreement } from '../../testing/backend/contractsSchema';
 import { registerObjectStoreFunctions } from '../../testing/backend/functions/objectStore';
 import { setupGateway, teardownGateway, type GatewaySetup } from '../../testing/gatewayTest';
 import { Env } from '../platform/env';
@@ -60,6 +61,8 @@ beforeEach(async () => {
   gateway = await setupGateway({ signedIn: true });
   userId = gateway.userId as string;
   registerObjectStoreFunctions(gateway.backend);
+  // Song audio is stored for a producer who may publish.
+  await seedSignedAgreement(gateway.backend, userId, { producer: true });
   putScript = [];
   puts = [];
   service = new R2Service({

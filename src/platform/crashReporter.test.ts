@@ -504,6 +504,67 @@ describe('scrubCrashReport of payments', () => {
   });
 });
 
+describe('scrubCrashReport of identity numbers', () => {
+  // Valid South African ID numbers (birth date and check digit).
+  const SA_ID = '8001015009087';
+  const OTHER_SA_ID = '9002155009084';
+
+  test('clears identity fields at any depth, numbers too, and keeps ids and counts', () => {
+    const event = {
+      extra: {
+        input: { fullName: 'Thandi', idNumber: SA_ID, age18: true },
+        row: { id_number_plaintext: 'A1234567', id_number_masked: '800101*****87', id: 'c-1' },
+        form: { IDNumber: 8001015009087, passportNo: 'X9', nationalId: 'N1', saIdNumber: 'S1' },
+        kept: { userId: 'u-1', paidNumber: 3, idempotencyKey: 'k', id: 7, number: 12 },
+      },
+    };
+    expect(scrubCrashReport(event)).toEqual({
+      extra: {
+        input: { fullName: 'Thandi', idNumber: '[Filtered]', age18: true },
+        row: { id_number_plaintext: '[Filtered]', id_number_masked: '[Filtered]', id: 'c-1' },
+        form: {
+          IDNumber: '[Filtered]',
+          passportNo: '[Filtered]',
+          nationalId: '[Filtered]',
+          saIdNumber: '[Filtered]',
+        },
+        kept: { userId: 'u-1', paidNumber: 3, idempotencyKey: 'k', id: 7, number: 12 },
+      },
+    });
+  });
+
+  test.each([
+    [
+      'a row as JSON in a message',
+      `insert failed: {"user_id":"u-1","id_number_plaintext":"A1234567","is_active":true}`,
+      'insert failed: {"user_id":"u-1","id_number_plaintext":"[Filtered]","is_active":true}',
+    ],
+    [
+      'pairs in text, numbers too',
+      `idNumber=AB123456 id_number: ${SA_ID} "idNumber":8001015009087 stage=Kabza`,
+      'idNumber=[Filtered] id_number: [Filtered] "idNumber":[Filtered] stage=Kabza',
+    ],
+    [
+      'a bare South African ID number wherever it stands',
+      `Key (id_number_plaintext)=(${SA_ID}) exists; also ${OTHER_SA_ID}.`,
+      'Key (id_number_plaintext)=([Filtered]) exists; also [Filtered].',
+    ],
+  ])('clears %s', (_case, input, expected) => {
+    const scrubbed = scrubCrashReport(input);
+    expect(scrubbed).toBe(expected);
+    expect(scrubCrashReport(scrubbed)).toBe(scrubbed);
+  });
+
+  test.each([
+    ['millisecond times that pass the check digit rule', 'at 1717171717174 and 1776000000004'],
+    ['13 digits with a wrong check digit', 'order 8001015009088'],
+    ['13 digits without a birth date', 'month 7513015009082, day 8001005009089'],
+    ['13 digits glued to letters', 'hash a8001015009087 or 8001015009087z'],
+  ])('keeps %s', (_case, input) => {
+    expect(scrubCrashReport(input)).toBe(input);
+  });
+});
+
 describe('CrashReporter', () => {
   beforeEach(async () => {
     await CrashReporter.close();

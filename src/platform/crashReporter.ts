@@ -134,9 +134,36 @@ function isPaymentName(name: string): boolean {
   return words.some((word) => CARD_WORDS.has(word)) || REFERENCE_WORDS.has(words.at(-1) ?? '');
 }
 
+// ---------------------------------------------------------------------------
+// Identity numbers
+//
+// A signatory's ID or passport number never leaves the device in a report,
+// whether as a field (`idNumber`, `id_number_plaintext`, `passportNo`), in
+// text as a pair, or as a bare South African ID number (13 digits: a birth
+// date YYMMDD and the right check digit). Numbers go too, as with payments.
+// The words "id" and "number" must stand together (`paidNumber`, `userId`
+// are not identity names).
+// ---------------------------------------------------------------------------
+
+const IDENTITY_WORDS = ['passport', 'nationalid', 'identitynumber', 'identificationnumber'];
+const ID_NUMBER_WORDS = new Set(['idnumber', 'idno', 'idnum', 'idnr']);
+const NUMBER_WORDS = new Set(['number', 'no', 'num', 'nr']);
+
+function isIdentityName(name: string): boolean {
+  if (SOURCE_FILE.test(name)) return false;
+  const normal = normaliseName(name);
+  if (IDENTITY_WORDS.some((word) => normal.includes(word))) return true;
+  const words = nameWords(name);
+  return words.some(
+    (word, index) =>
+      ID_NUMBER_WORDS.has(word) || (word === 'id' && NUMBER_WORDS.has(words[index + 1] ?? '')),
+  );
+}
+
 /**
  * How much of a value goes: nothing (plain), its strings (under a credential name) or its
- * strings and numbers (under a payment name). Flags, nulls and empty strings always stay.
+ * strings and numbers (under a payment or identity name). Flags, nulls and empty strings
+ * always stay.
  */
 type Exposure = 0 | 1 | 2;
 const PLAIN: Exposure = 0;
@@ -144,7 +171,7 @@ const SECRET: Exposure = 1;
 const PAYMENT: Exposure = 2;
 
 function exposureOf(name: string): Exposure {
-  if (isPaymentName(name)) return PAYMENT;
+  if (isPaymentName(name) || isIdentityName(name)) return PAYMENT;
   return isCredentialName(name) ? SECRET : PLAIN;
 }
 
@@ -628,6 +655,23 @@ function scrubCardNumbers(text: string): string {
   return parts.join('');
 }
 
+/** Whether 13 digits read as a South African ID number: a birth date and the check digit. */
+function isSaIdNumber(digits: string): boolean {
+  const month = Number(digits.slice(2, 4));
+  const day = Number(digits.slice(4, 6));
+  return month >= 1 && month <= 12 && day >= 1 && day <= 31 && passesLuhn(digits);
+}
+
+/** 13 digits standing alone: not glued to letters or further digits. */
+const STANDALONE_13_DIGITS = /(^|[^A-Za-z0-9])([0-9]{13})(?![A-Za-z0-9])/g;
+
+/** South African ID numbers in text: 13 digits standing alone that read as an ID number. */
+function scrubSaIdNumbers(text: string): string {
+  return text.replace(STANDALONE_13_DIGITS, (whole, before: string, digits: string) =>
+    isSaIdNumber(digits) ? `${before}${FILTERED}` : whole,
+  );
+}
+
 // The hosts of the payment provider's checkout, whose path holds the transaction's access code
 // (https://checkout.paystack.com/<access code>), and the local checkout page, whose path holds
 // the reference (/demo-checkout/album/<reference>). Only the provider's close, cancel and
@@ -702,7 +746,8 @@ function scrubCheckoutPaths(text: string): string {
 
 function scrubText(text: string): string {
   const withoutTokens = scrubJwts(text).replace(BEARER, `$1 ${FILTERED}`);
-  return new PairScrubber(scrubCheckoutPaths(scrubCardNumbers(withoutTokens))).run();
+  const withoutNumbers = scrubSaIdNumbers(scrubCardNumbers(withoutTokens));
+  return new PairScrubber(scrubCheckoutPaths(withoutNumbers)).run();
 }
 
 const MAX_DEPTH = 20;
@@ -760,11 +805,12 @@ function scrubValue(value: unknown, depth: number, seen: Seen, exposure: Exposur
 }
 
 /**
- * Returns a copy of a crash report (event or breadcrumb) with credentials and
- * payment data removed: the values of credential and payment names, as fields,
- * headers, query parameters or pairs and JSON inside text (also encoded or
- * escaped), JWTs, bearer tokens and card numbers anywhere in text, the sign-in
- * codes of links, and the access codes and references in checkout addresses.
+ * Returns a copy of a crash report (event or breadcrumb) with credentials,
+ * payment data and identity numbers removed: the values of credential, payment
+ * and identity names, as fields, headers, query parameters or pairs and JSON
+ * inside text (also encoded or escaped), JWTs, bearer tokens, card numbers and
+ * South African ID numbers anywhere in text, the sign-in codes of links, and
+ * the access codes and references in checkout addresses.
  */
 export function scrubCrashReport<T>(report: T): T {
   return scrubValue(report, 0, [new WeakMap(), new WeakMap(), new WeakMap()], PLAIN) as T;

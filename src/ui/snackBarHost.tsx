@@ -1,12 +1,22 @@
 // The app-wide message host. One instance sits at the root of the app; code
 // without a screen of its own reaches it through
 // `MusicPlayerService.scaffoldMessengerKey`.
-import { useCallback, useImperativeHandle, useState, type Ref } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useImperativeHandle, useState, type ComponentProps, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ActivityIndicator, Snackbar, Text } from './paper';
 
 export const DEFAULT_SNACK_BAR_DURATION_MS = 4000;
+
+export type SnackBarIconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** A small icon before the text; `label` names it for screen readers. */
+export interface SnackBarIcon {
+  name: SnackBarIconName;
+  color: string;
+  label?: string;
+}
 
 export interface SnackBarOptions {
   /** How long the message stays; defaults to 4 s. `Infinity` keeps it until replaced or hidden. */
@@ -17,6 +27,8 @@ export interface SnackBarOptions {
   action?: { label: string; onPress: () => void };
   /** A small white spinner before the text, for a message that a wait follows. */
   spinner?: boolean;
+  /** A small icon before the text (after the spinner when both are given). */
+  icon?: SnackBarIcon;
 }
 
 export interface SnackBarHostHandle {
@@ -33,6 +45,7 @@ interface Message {
   color?: string;
   action?: { label: string; onPress: () => void };
   spinner: boolean;
+  icon?: SnackBarIcon;
 }
 
 let nextMessageId = 1;
@@ -57,6 +70,7 @@ export function SnackBarHost({ ref }: { ref?: Ref<SnackBarHostHandle> }) {
           color: options.color,
           action: action ? { label: action.label, onPress: action.onPress } : undefined,
           spinner: options.spinner === true,
+          icon: options.icon ? { ...options.icon } : undefined,
         });
         setVisible(true);
       },
@@ -81,11 +95,26 @@ export function SnackBarHost({ ref }: { ref?: Ref<SnackBarHostHandle> }) {
       style={message.color ? { backgroundColor: message.color } : undefined}
       action={message.action}
     >
-      {message.spinner ? (
+      {message.spinner || message.icon ? (
         <View style={styles.row}>
-          <ActivityIndicator size={16} color="#FFFFFF" accessibilityLabel="Working" />
-          <View style={styles.gap} />
-          {typeof body === 'string' ? <Text>{body}</Text> : body}
+          {message.spinner ? (
+            <>
+              <ActivityIndicator size={16} color="#FFFFFF" accessibilityLabel="Working" />
+              <View style={styles.gap} />
+            </>
+          ) : null}
+          {message.icon ? (
+            <>
+              <MaterialIcons
+                name={message.icon.name}
+                size={20}
+                color={message.icon.color}
+                accessibilityLabel={message.icon.label}
+              />
+              <View style={styles.iconGap} />
+            </>
+          ) : null}
+          <Text style={[message.color ? styles.onColor : null, styles.text]}>{message.text}</Text>
         </View>
       ) : (
         body
@@ -98,4 +127,7 @@ const styles = StyleSheet.create({
   onColor: { color: '#FFFFFF' },
   row: { flexDirection: 'row', alignItems: 'center' },
   gap: { width: 12 },
+  iconGap: { width: 8 },
+  // Long texts wrap beside the icon instead of pushing past the bar.
+  text: { flexShrink: 1 },
 });

@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Connection } from './connections.testUtils';
+import { seedSignedAgreement } from './contractsSchema';
 import { LocalBackend } from './localBackend';
 import { defineCoreTables } from './schema';
 
@@ -33,7 +34,7 @@ export async function callers(connection: Connection): Promise<Callers> {
 
 /**
  * A backend with the core tables and those that `defineTables` adds, where Alice and Bob have
- * signed up (as <name>@example.com) and are producers.
+ * signed up (as <name>@example.com) and are producers who have signed the artist agreement.
  */
 export async function backendWithProducers(
   defineTables: (backend: LocalBackend) => void,
@@ -51,5 +52,6 @@ export async function backendWithProducers(
     { id: ALICE, username: 'alice', is_producer: true },
     { id: BOB, username: 'bob', is_producer: true },
   ]);
+  for (const id of [ALICE, BOB]) await seedSignedAgreement(backend, id);
   return backend;
 }

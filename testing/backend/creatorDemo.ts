@@ -2,7 +2,9 @@
 // their functions, and one producer of the catalogue who can sign in and has a business to
 // show: sales of their album (the newest, the demo listener's purchase, still on hold), two
 // months of the streaming pool, plays per day, a verified identity and bank account, and a
-// payout history with one paid and one failed withdrawal.
+// payout history with one paid and one failed withdrawal. The producer is independent
+// (`collection_society_status` "unsigned") and has not signed the artist agreement: the profile's
+// flags are unset and there is no agreement row, so their first upload asks for a signature.
 import { defineCreatorTables } from './creatorSchema';
 import { defineEarningsTables, HOLD_DAYS } from './earningsSchema';
 import { registerCreatorFunctions } from './functions/creator';

@@ -7,9 +7,12 @@
 // rated and liked a dozen of them (two songs of their album unrated yet), downloaded two songs
 // of their album, and keep three playlists; their plays make their rotation shelf lean to
 // Amapiano, and they chose Amapiano and Deep House for their Rare IDs. The producers buy one another's albums (demoSales.ts).
-// A second listener, on the Premium plan, signs in as well (premiumDemo.ts).
+// A second listener, on the Premium plan, signs in as well (premiumDemo.ts). The producers are
+// independent and have signed the artist agreement, except the demo producer (creatorDemo.ts),
+// who has signed nothing yet.
+import { seedSignedAgreement } from './contractsSchema';
 import { seedFounderSignature } from './contractStorage';
-import { seedCreatorDemo } from './creatorDemo';
+import { DEMO_PRODUCER, seedCreatorDemo } from './creatorDemo';
 import { DEMO_LEGAL_DOCUMENTS } from './demoLegalTexts';
 import { seedDiscoveryDemo } from './discoveryDemo';
 import { demoCoverPng, DEMO_MEDIA_BUCKET } from './demoMedia';
@@ -296,12 +299,19 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
       email: `${p.username}@vantrel.local`,
       is_producer: true,
       is_event_promoter: i === 0,
-      collection_society_status: 'registered',
+      // Independent artists; the demo producer has not signed the agreement yet (below).
+      collection_society_status: 'unsigned',
       indie_agreement_signed_at: formatTimestamp(now - (80 - i) * DAY_MS),
       subscription_tier: 'producer',
       created_at: formatTimestamp(now - (90 - i) * DAY_MS),
     })),
   );
+
+  // Every producer of the catalogue but the demo producer has signed the artist agreement.
+  for (const [i, p] of DEMO_PRODUCERS.entries()) {
+    if (p.id === DEMO_PRODUCER.id) continue;
+    await seedSignedAgreement(backend, p.id, { signedAt: now - (80 - i) * DAY_MS });
+  }
 
   const listener = await backend.auth.createUser({
     id: DEMO_LISTENER.id,

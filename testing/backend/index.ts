@@ -48,6 +48,25 @@ export {
   PLATFORM_SIGNATURES_BUCKET,
   seedFounderSignature,
 } from './contractStorage';
+export {
+  ARTIST_CONTRACTS,
+  CONTRACT_INSERT_COLUMNS,
+  defineContractTables,
+  seedSignedAgreement,
+} from './contractsSchema';
+export {
+  FINALIZE_CONTRACT_FUNCTION,
+  maskIdNumber,
+  registerContractFunctions,
+} from './functions/contracts';
+export { IP_ECHO_PATH } from './ipEcho';
+export {
+  INDEPENDENT_SOCIETY_STATUSES,
+  REQUIRED_AGREEMENT_VERSION,
+  UPLOAD_REFUSAL_MESSAGES,
+  uploadRefusal,
+  type UploadRefusal,
+} from './uploadGate';
 export type { RecordedFilter, RpcContext, RpcHandler, RpcOptions } from './postgrest';
 export type { OrderTerm } from './query';
 export {

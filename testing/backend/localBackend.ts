@@ -17,6 +17,7 @@ import {
 import { LocalAuth } from './auth';
 import { BackendError } from './backendError';
 import { BACKEND_STORAGE_PATH, BackendStorage } from './backendStorage';
+import { IP_ECHO_PATH, ipEchoResponse } from './ipEcho';
 import { OBJECT_STORE_PATH, ObjectStore } from './objectStore';
 import {
   parsePrefer,
@@ -43,6 +44,7 @@ export type RequestKind =
   | 'object-store'
   | 'video-host'
   | 'checkout'
+  | 'ip-echo'
   | 'unknown';
 
 /** A request as the backend saw it; the REST parts stay empty for other requests. */
@@ -219,6 +221,7 @@ export class LocalBackend {
       record.caller = this.auth.callerFromHeaders(req.headers);
       return this.backendStorage.handle(req, url, rest);
     });
+    this.mount(IP_ECHO_PATH, 'ip-echo', async (req, url) => ipEchoResponse(req, url));
   }
 
   /** Where clients reach this backend now: the server `listen` started last, else `url`. */
@@ -566,6 +569,7 @@ export class LocalBackend {
       headers,
       bodyText: new TextDecoder().decode(bytes),
       bodyBytes: bytes,
+      ...(req.socket.remoteAddress ? { remoteAddress: req.socket.remoteAddress } : {}),
     });
     res.writeHead(answer.status, { ...answer.headers, ...cors });
     res.end(req.method === 'HEAD' ? undefined : answer.body);

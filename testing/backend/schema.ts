@@ -4,6 +4,7 @@
 // user, an anonymous visitor (the public key every browser holds) may read and
 // write. The backend's own functions write with the service role, which the
 // policies do not restrict.
+import { defineContractTables } from './contractsSchema';
 import type { LocalBackend } from './localBackend';
 import { messagePartner } from './messagesSchema';
 import {
@@ -25,6 +26,7 @@ import {
 } from './savedCards';
 import { definePaystackChargesTable } from './storeSchema';
 import type { ColumnDefinition } from './tables';
+import { mayPublish } from './uploadGate';
 
 type KeyType = 'uuid' | 'int';
 
@@ -83,6 +85,9 @@ const OWN_PROFILE_COLUMNS = [
   'onboarding_genres',
   'collection_society_status',
   'indie_agreement_signed_at',
+  // Written when the user signs the artist agreement.
+  'has_signed_contract',
+  'contract_version',
   'updated_at',
 ];
 
@@ -147,6 +152,8 @@ export function defineCoreTables(backend: LocalBackend): void {
       onboarding_genres: { type: 'text', array: true },
       collection_society_status: 'text',
       indie_agreement_signed_at: 'timestamptz',
+      has_signed_contract: { type: 'bool', nullable: false, default: false },
+      contract_version: 'text',
       scheduled_deletion_at: 'timestamptz',
       paystack_card_last4: 'text',
       paystack_card_type: 'text',
@@ -201,7 +208,8 @@ export function defineCoreTables(backend: LocalBackend): void {
     },
     policies: {
       select: anyOf(publicAlbum, ownRow('uploaded_by'), boughtAlbum),
-      insert: ownRow('uploaded_by'),
+      // Only a producer who may publish (uploadGate.ts) adds a release.
+      insert: allOf(ownRow('uploaded_by'), mayPublish),
       insertColumns: { except: ['rating'] },
       update: ownRow('uploaded_by'),
       updateColumns: { except: ['id', 'rating'] },
@@ -239,7 +247,7 @@ export function defineCoreTables(backend: LocalBackend): void {
     },
     policies: {
       select: visibleSong,
-      insert: ownSong,
+      insert: allOf(ownSong, mayPublish),
       insertColumns: { except: SONG_FIGURES },
       update: ownSong,
       updateColumns: { except: ['id', ...SONG_FIGURES] },
@@ -419,6 +427,8 @@ export function defineCoreTables(backend: LocalBackend): void {
     // Shown on the login and sign-up screens as well; edited by the operators only.
     policies: { select: anyone },
   });
+
+  defineContractTables(backend);
 }
 
 /**

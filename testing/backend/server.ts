@@ -1,6 +1,7 @@
 // Starts the local backend over HTTP for the web build. Run directly
 // (`npx tsx testing/backend/server.ts`) it serves 127.0.0.1:54321 with the
 // demo catalogue and prints the URL and the anon key.
+import { DEMO_PRODUCER } from './creatorDemo';
 import { defineCreatorTables } from './creatorSchema';
 import { DEMO_BUYER, DEMO_LISTENER, DEMO_PREMIUM_LISTENER, seedDemo } from './demo';
 import { defineDiscoveryTables } from './discoverySchema';
@@ -82,6 +83,7 @@ if (require.main === module) {
       console.log(`Demo buyer: ${DEMO_BUYER.email} / ${DEMO_BUYER.password}`);
       const premium = DEMO_PREMIUM_LISTENER;
       console.log(`Premium demo listener: ${premium.email} / ${premium.password}`);
+      console.log(`Demo producer: ${DEMO_PRODUCER.email} / ${DEMO_PRODUCER.password}`);
       const stop = () => {
         running.close().finally(() => process.exit(0));
       };

@@ -11,6 +11,8 @@ export interface BackendRequest {
   bodyText: string;
   /** The same body as bytes, when it arrived as such (uploads); absent for text-only callers. */
   bodyBytes?: Uint8Array;
+  /** The client's network address, for a request that arrived over HTTP. */
+  remoteAddress?: string;
 }
 
 export interface BackendResponse {

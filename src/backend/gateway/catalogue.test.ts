@@ -1,4 +1,9 @@
-import { defineCreatorTables, type LocalBackend, type Row } from '../../../testing/backend';
+import {
+  defineCreatorTables,
+  seedSignedAgreement,
+  type LocalBackend,
+  type Row,
+} from '../../../testing/backend';
 import { registerCreatorFunctions } from '../../../testing/backend/functions/creator';
 import {
   dataRequests,
@@ -62,6 +67,8 @@ beforeEach(async () => {
   defineCreatorTables(backend);
   registerCreatorFunctions(backend);
   backend.seed('profiles', [{ id: OTHER_ID, username: 'thandi' }]);
+  // Albums and songs are added only by a producer who may publish.
+  await seedSignedAgreement(backend, userId, { producer: true });
   backend.seed('albums', [
     { id: OWN_ALBUM, title: 'Mine', uploaded_by: userId, created_at: '2026-02-03T10:00:00Z' },
     {

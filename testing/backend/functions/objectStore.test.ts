@@ -1,3 +1,4 @@
+import { seedSignedAgreement } from '../contractsSchema';
 import { DEMO_LISTENER, DEMO_OWNED_ALBUM_ID, seedDemo } from '../demo';
 import { SILENT_FRAME_BYTES, SILENT_FRAME_HEADER, SILENT_FRAMES_PER_SECOND } from '../demoMedia';
 import { httpFetch } from '../httpFetch.testUtils';
@@ -24,6 +25,9 @@ beforeAll(async () => {
     password: 'pw-123456',
     confirmed: true,
   });
+  // A producer who may publish, so that their song audio is granted.
+  backend.seed('profiles', [{ id: OWNER, username: 'owner', is_producer: true }]);
+  await seedSignedAgreement(backend, OWNER);
   token = (await backend.auth.issueSession(OWNER)).access_token;
   [{ id: ownPlaylist }] = backend.seed('playlists', [{ user_id: OWNER, name: 'Mine' }]) as {
     id: number;

@@ -3,7 +3,8 @@
 //   PUT for that content type (publicUrl for the public media bucket only). A playlist's
 //   picture ("playlists/<user>/<playlist>/artwork.<ext>", in the media bucket only) is granted
 //   only for one of the caller's own playlists, as an image of at most
-//   `MAX_PLAYLIST_ARTWORK_BYTES`, and its URL takes exactly the declared number of bytes;
+//   `MAX_PLAYLIST_ARTWORK_BYTES`, and its URL takes exactly the declared number of bytes. Song
+//   audio ("tx-audio") is granted only to a producer who may publish (uploadGate.ts);
 // - `get-download-url` {bucket, key, purpose} → {downloadUrl}: a presigned GET of an object that
 //   exists. Song audio is handed only to a caller who may have it (songAccess.ts): to stream it,
 //   one who may play the song; to keep it on the device (purpose "download"), a buyer of the
@@ -17,6 +18,7 @@
 import { BackendError } from '../backendError';
 import type { FunctionContext, LocalBackend } from '../localBackend';
 import type { Row } from '../tables';
+import { UPLOAD_REFUSAL_MESSAGES, uploadRefusal } from '../uploadGate';
 import { checkEventOwner, deleteEventContent } from './events';
 import { sameId } from './handlerSupport';
 import { checkDownloadEntitled, checkStreamEntitled, rowsOf } from './songAccess';
@@ -145,6 +147,13 @@ function checkWritable(backend: LocalBackend, bucket: Bucket, key: string, userI
   }
 }
 
+/** Song audio is stored only for a producer who may publish (uploadGate.ts). */
+function checkMayPublish(backend: LocalBackend, userId: string): void {
+  const refusal = uploadRefusal(userId, (table) => rowsOf(backend, table));
+  if (refusal)
+    throw new BackendError(403, { code: refusal, message: UPLOAD_REFUSAL_MESSAGES[refusal] });
+}
+
 /**
  * What a playlist picture must be: an image, within the cap. Answers the byte count its URL is
  * signed for, so that the PUT cannot send more than was declared; undefined for other keys.
@@ -228,6 +237,7 @@ export function registerObjectStoreFunctions(backend: LocalBackend): void {
     }
     if (fileSize > MAX_UPLOAD_BYTES) fail(413, 'The file is too large');
     checkWritable(backend, bucket, key, userId);
+    if (bucket === 'tx-audio') checkMayPublish(backend, userId);
     const uploadUrl = store.presign({
       bucket,
       key,

@@ -1,0 +1,181 @@
+// The artist agreement in front of the upload pages. A listener is turned away with the
+// "Producer Uploads" dialog; the demo producer, who has not signed yet, reads the agreement,
+// fills in their details, draws a signature with the mouse, signs, and gets the PDF as a
+// download. The PDF kept in the object store is the one signed and names the producer; the
+// upload page then opens without asking again.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { DEMO_PRODUCER } from '../testing/backend';
+import { expect } from './expect';
+import { ARTIFACTS, e2eTest } from './harness';
+import { field, LOAD_TIMEOUT_MS, startSignedIn, visibleText, watchPageFaults } from './steps';
+
+/** A South African ID number of someone born on 1 January 1990, with its check digit. */
+const ADULT_SA_ID = '9001015009086';
+const FULL_NAME = 'Kabelo Mokoena';
+const STAGE_NAME = 'Kabza Sound';
+
+const OWNERSHIP_ROWS = [
+  'I own or control the master recording for all content I upload.',
+  'I own or control the underlying composition (melody + lyrics).',
+  'My content contains no uncleared samples.',
+  'I am not affiliated with SAMRO, CAPASSO, or SAMPRA for this content.',
+];
+const AGE_ROW = 'I am at least 18 years of age.';
+
+/** Whole years since 1 January 1990, as the ID's feedback line gives them. */
+function adultAge(now = new Date()): number {
+  return now.getFullYear() - 1990;
+}
+
+function checkbox(page: Page, label: string) {
+  return page.getByRole('checkbox', { name: label, exact: true }).filter({ visible: true });
+}
+
+/** Opens a page by its address, as typed into the address bar. */
+async function openAddress(page: Page, url: string, path: string): Promise<void> {
+  await page.goto(new URL(path, url).toString());
+}
+
+/** Scrolls the agreement with the mouse wheel until its end is reached and the hint goes. */
+async function scrollToEnd(page: Page): Promise<void> {
+  const list = page.getByTestId('contract-list').filter({ visible: true });
+  const box = await list.boundingBox();
+  if (!box) throw new Error('The agreement is not on the page');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+  const hint = page.getByText('Scroll to read full agreement', { exact: true });
+  for (let i = 0; i < 80 && (await hint.count()) > 0; i++) await page.mouse.wheel(0, 900);
+  expect(await hint.count()).toBe(0);
+}
+
+/** Draws a short signature on the pad with the mouse. */
+async function drawSignature(page: Page): Promise<void> {
+  const canvas = page.getByTestId('signature-pad').locator('canvas').filter({ visible: true });
+  await canvas.scrollIntoViewIfNeeded();
+  const box = await canvas.boundingBox();
+  if (!box) throw new Error('The signature pad is not on the page');
+  const at = (fx: number, fy: number) => [box.x + box.width * fx, box.y + box.height * fy] as const;
+  await page.mouse.move(...at(0.2, 0.6));
+  await page.mouse.down();
+  for (const [fx, fy] of [
+    [0.3, 0.3],
+    [0.4, 0.7],
+    [0.5, 0.35],
+    [0.6, 0.65],
+    [0.75, 0.4],
+  ]) {
+    await page.mouse.move(...at(fx, fy), { steps: 6 });
+  }
+  await page.mouse.up();
+}
+
+/** The text of a PDF, through Debian's pdftotext. */
+function pdfText(bytes: Uint8Array): string {
+  const path = join(tmpdir(), `agreement-${process.pid}-${Date.now()}.pdf`);
+  writeFileSync(path, bytes);
+  return execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' });
+}
+
+e2eTest('a listener opening the track upload gets the "Producer Uploads" dialog', async (ctx) => {
+  const { page } = ctx;
+  const app = await startSignedIn(ctx);
+  const faults = watchPageFaults(page);
+  await openAddress(page, app.url, '/upload-track');
+  await visibleText(page, 'Producer Uploads is available on the full Vantrel app.').waitFor({
+    timeout: LOAD_TIMEOUT_MS,
+  });
+  await visibleText(page, 'Producer Uploads').waitFor();
+  await ctx.screenshot('producer-uploads-dialog');
+  expect(app.backend!.rows('artist_contracts').length).toBe(9);
+  expect(faults.join('\n')).toBe('');
+});
+
+e2eTest(
+  'the demo producer signs the agreement before uploading; the stored PDF names them',
+  async (ctx) => {
+    const { page } = ctx;
+    const app = await startSignedIn(ctx, DEMO_PRODUCER);
+    const faults = watchPageFaults(page);
+    const backend = app.backend!;
+    const contractsOf = () =>
+      backend.rows('artist_contracts').filter((row) => row.user_id === DEMO_PRODUCER.id);
+    expect(contractsOf().length).toBe(0);
+
+    // 2. The album upload asks for the agreement first.
+    await openAddress(page, app.url, '/upload-album');
+    await visibleText(page, 'Distribution Agreement').waitFor({ timeout: LOAD_TIMEOUT_MS });
+    await visibleText(page, 'ARTIST AGREEMENT').waitFor();
+    const sign = page.getByRole('button', { name: 'Sign & Complete' }).filter({ visible: true });
+    await sign.waitFor();
+    expect(await sign.isDisabled()).toBe(true);
+    await ctx.screenshot('agreement-top');
+
+    await scrollToEnd(page);
+    await field(page, 'Full Name').fill(FULL_NAME);
+    await field(page, 'Stage Name').fill(STAGE_NAME);
+    await field(page, 'ID / Passport Number').fill(ADULT_SA_ID);
+    await visibleText(page, `Verified 18+ from SA ID (Age: ${adultAge()})`).waitFor();
+    // The adult ID ticks the age row by itself.
+    expect(await checkbox(page, AGE_ROW).getAttribute('aria-checked')).toBe('true');
+    await drawSignature(page);
+    for (const row of OWNERSHIP_ROWS) await checkbox(page, row).click();
+    await ctx.screenshot('agreement-filled');
+
+    const download = page.waitForEvent('download', { timeout: LOAD_TIMEOUT_MS * 2 });
+    await sign.click();
+    const saved = await download;
+    const fileName = saved.suggestedFilename();
+    expect(/^Vantrel_Artist_Agreement_[0-9a-f-]{36}_v1\.1\.pdf$/.test(fileName)).toBe(true);
+    await visibleText(page, 'Contract signed successfully! PDF saved to your device.').waitFor({
+      timeout: LOAD_TIMEOUT_MS,
+    });
+    // Back on the upload page, which stays.
+    await visibleText(page, 'Upload album').waitFor();
+    await ctx.screenshot('signed');
+
+    // 3. The PDF in the object store is the one signed, and names the producer.
+    const [contract] = contractsOf();
+    expect(contractsOf().length).toBe(1);
+    expect(contract.is_active).toBe(true);
+    expect(contract.contract_version).toBe('1.1');
+    const key = String(contract.signature_url);
+    expect(new RegExp(`^${DEMO_PRODUCER.id}/[0-9a-f-]{36}\\.pdf$`).test(key)).toBe(true);
+    // The copy, the stored object and the signing share one uuid.
+    expect(fileName).toContain(key.slice(DEMO_PRODUCER.id.length + 1, -4));
+    const stored = backend.objectStore.getObject('tx-contracts', key);
+    if (!stored) throw new Error(`No object ${key} in tx-contracts`);
+    const bytes = stored.bytes;
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe(String(contract.file_hash));
+    const downloaded = readFileSync(await saved.path());
+    expect(Buffer.compare(downloaded, Buffer.from(bytes))).toBe(0);
+    // Kept beside the screenshots, to be looked at.
+    writeFileSync(join(ARTIFACTS, 'signed-agreement.pdf'), bytes);
+    const text = pdfText(bytes);
+    expect(text.includes(FULL_NAME)).toBe(true);
+    expect(text.includes(STAGE_NAME)).toBe(true);
+    expect(text.includes(ADULT_SA_ID)).toBe(false);
+    const profile = backend.rows('profiles').find((row) => row.id === DEMO_PRODUCER.id);
+    expect(profile?.has_signed_contract).toBe(true);
+    expect(profile?.contract_version).toBe('1.1');
+
+    // 4. Opening the upload page again asks nothing.
+    const asked = page.waitForResponse(
+      (r) => r.url().includes('/rest/v1/profiles') && r.url().includes('has_signed_contract'),
+      { timeout: LOAD_TIMEOUT_MS },
+    );
+    await openAddress(page, app.url, '/upload-album');
+    await visibleText(page, 'Upload album').waitFor({ timeout: LOAD_TIMEOUT_MS });
+    await asked;
+    await page.waitForTimeout(1000);
+    expect(await page.getByText('Distribution Agreement', { exact: true }).count()).toBe(0);
+    expect(contractsOf().length).toBe(1);
+    await ctx.screenshot('upload-again');
+    expect(faults.join('\n')).toBe('');
+  },
+);
