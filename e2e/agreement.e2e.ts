@@ -5,7 +5,7 @@
 // upload page then opens without asking again.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -79,7 +79,11 @@ async function drawSignature(page: Page): Promise<void> {
 function pdfText(bytes: Uint8Array): string {
   const path = join(tmpdir(), `agreement-${process.pid}-${Date.now()}.pdf`);
   writeFileSync(path, bytes);
-  return execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' });
+  try {
+    return execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' });
+  } finally {
+    rmSync(path, { force: true });
+  }
 }
 
 e2eTest('a listener opening the track upload gets the "Producer Uploads" dialog', async (ctx) => {
