@@ -12,6 +12,8 @@ const PLUGINS = [
   'expo-font',
   'expo-image',
   'expo-sharing',
+  'expo-web-browser',
+  '@react-native-community/datetimepicker',
 ];
 
 /** The service's web host when none is configured. */
