@@ -22,6 +22,7 @@ import { MusicPlayerService } from '../player/musicPlayerService';
 import { FallbackImage } from '../ui/fallbackImage';
 import { usePressScale } from '../ui/pressScale';
 import { DateFormatter } from '../utils/dateFormatter';
+import { parseIsoDateTime } from '../utils/isoDateTime';
 import {
   BLUE,
   DARK_CARD,
@@ -71,44 +72,6 @@ const CHIP_LOOK: ChipLook = {
 export function _formatDuration(seconds: number): string {
   const whole = Math.trunc(seconds);
   return `${Math.trunc(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-}
-
-const ISO_DATE =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/**
- * An ISO-8601 date, with or without a time and an offset, as an instant; null when the text
- * does not read as one. Without an offset it is the device's local time, a bare date too.
- */
-export function parseIsoDate(text: string): Date | null {
-  const match = ISO_DATE.exec(text.trim());
-  if (!match) return null;
-  const [year, month, day, hour, minute, second] = match
-    .slice(1, 7)
-    .map((part) => Number(part ?? 0)) as [number, number, number, number, number, number];
-  const millis = Math.trunc(Number(`0.${match[7] ?? '0'}`) * 1000);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
-    return null;
-  }
-  const offset = match[8];
-  let date: Date;
-  if (offset === undefined) {
-    date = new Date(year, month - 1, day, hour, minute, second, millis);
-  } else {
-    const utc = Date.UTC(year, month - 1, day, hour, minute, second, millis);
-    let offsetMinutes = 0;
-    if (offset.toUpperCase() !== 'Z') {
-      const digits = offset.slice(1).replace(':', '');
-      offsetMinutes =
-        (offset.startsWith('-') ? -1 : 1) *
-        (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
-    }
-    date = new Date(utc - offsetMinutes * 60_000);
-  }
-  // A day past the month's end (31 April) does not exist.
-  const shown =
-    offset === undefined ? date.getDate() : new Date(Date.UTC(year, month - 1, day)).getUTCDate();
-  return Number.isNaN(date.getTime()) || shown !== day ? null : date;
 }
 
 // ---- banner ----
@@ -318,7 +281,7 @@ export function RecentUploadsScreen({ songs }: RecentUploadsScreenProps) {
   const _formatDate = useCallback((date: string): string => {
     const known = dates.current.get(date);
     if (known !== undefined) return known;
-    const parsed = parseIsoDate(date);
+    const parsed = parseIsoDateTime(date);
     if (parsed === null) return '';
     const text = DateFormatter.compact(parsed);
     dates.current.set(date, text);

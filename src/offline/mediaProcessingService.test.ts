@@ -66,6 +66,21 @@ describe('safeCopy', () => {
     expect(await fileSystem.readBytes(copy as string)).toEqual(new Uint8Array([1, 2, 3]));
   });
 
+  it.each([
+    ['Track.MP3', '.mp3'],
+    ['cover.jpeg', '.jpeg'],
+    ['take2.m4a', '.m4a'],
+    ['mix.master', ''],
+    ['demo.mp3 (1)', ''],
+    ['song.mp3;rm', ''],
+    ['voice.ogg-x', ''],
+    ['.hidden', ''],
+  ])('names the copy of %j with the extension %j', async (name, extension) => {
+    const copy = await service.safeCopy(await pick(name, new Uint8Array([9])));
+    expectTempPath(copy as string, extension);
+    expect(await fileSystem.readBytes(copy as string)).toEqual(new Uint8Array([9]));
+  });
+
   it('gives nothing for a file that never appears, after two waits of 200 ms', async () => {
     const checks = jest.spyOn(fileSystem, 'isFile');
     let answer: string | null | undefined;

@@ -49,6 +49,15 @@ function extensionOf(path: string): string {
   return dot > 0 ? name.slice(dot) : '';
 }
 
+/**
+ * The extension a working copy keeps: the file's own in lower case when it is 1 to 5 letters or
+ * digits; "" otherwise, so that a picked name ("clip.mp3 (1)", "x.<script>") never shapes ours.
+ */
+function safeExtensionOf(path: string): string {
+  const extension = extensionOf(path).toLowerCase();
+  return /^\.[a-z0-9]{1,5}$/.test(extension) ? extension : '';
+}
+
 function tempPath(extension: string): string {
   return fileSystem.join(fileSystem.documentsPath(), `${randomUUID()}${extension}`);
 }
@@ -137,7 +146,7 @@ export class MediaProcessingService {
     for (let check = 1; check <= COPY_CHECKS; check++) {
       try {
         if (await fileSystem.isFile(path)) {
-          return await copyFile(path, tempPath(extensionOf(path)));
+          return await copyFile(path, tempPath(safeExtensionOf(path)));
         }
       } catch {
         // The file moved or could not be read: look again.

@@ -164,14 +164,31 @@ describe('uploadFile', () => {
     await expect(upload).resolves.toBe(`songs/${userId}/k.mp3`);
   });
 
+  const NOT_MP3 = new TextEncoder().encode('<html>not audio</html>');
+
   it.each([
-    ['an empty file', new Uint8Array(), 'Cannot upload an empty file'],
-    ['a file that is not MP3', new TextEncoder().encode('<html>not audio</html>'), Mp3FormatError],
-  ])('refuses %s as a song before anything is sent', async (_, bytes, failure) => {
+    ['an empty file as a song', 'uploadSong', new Uint8Array(), 'Cannot upload an empty file'],
+    [
+      'an empty file as a preview',
+      'uploadPreview',
+      new Uint8Array(),
+      'Cannot upload an empty file',
+    ],
+    ['a file that is not MP3 as a preview', 'uploadPreview', NOT_MP3, Mp3FormatError],
+  ] as const)('refuses %s before anything is sent', async (_, upload, bytes, failure) => {
     const file = await pick('track.mp3', bytes);
-    await expect(service.uploadSong(file, 'k', userId)).rejects.toThrow(failure);
+    await expect(service[upload](file, 'k', userId)).rejects.toThrow(failure);
     expect(functionCalls()).toEqual([]);
     expect(storedKeys('tx-audio')).toEqual([]);
+  });
+
+  it('stores a song of any format unchanged, under its ".mp3" key as "audio/mpeg"', async () => {
+    const file = await pick('track.wav', NOT_MP3);
+    await expect(service.uploadSong(file, 'k', userId)).resolves.toBe(`songs/${userId}/k.mp3`);
+    expect(stored('tx-audio', `songs/${userId}/k.mp3`)).toMatchObject({
+      bytes: NOT_MP3,
+      contentType: 'audio/mpeg',
+    });
   });
 
   it.each([
@@ -280,6 +297,30 @@ describe('images', () => {
     const image = images.__decodeImage(stored('tx-media', key)!.bytes);
     expect(image).toEqual({ format: 'webp', width: bound, height: bound });
   });
+
+  it.each([
+    ['a PNG', 'cover.png', {}, 'songs/s1/artwork.webp'],
+    ['a GIF', 'cover.GIF', {}, 'songs/s1/artwork.gif'],
+    [
+      'a PNG that cannot be re-encoded',
+      'cover.png',
+      { webp: 'fail', jpeg: 'fail' },
+      'songs/s1/artwork.png',
+    ],
+  ] as const)(
+    'uploadArtworkWithKey answers the key %s went under',
+    async (_, name, encoders, key) => {
+      for (const [format, mode] of Object.entries(encoders)) {
+        images.__setEncoder(format as 'webp' | 'jpeg', mode);
+      }
+      const answer = await service.uploadArtworkWithKey(await pick(name, PNG), 's1');
+      expect(answer).toEqual({
+        location: gateway.backend.objectStore.publicUrl('tx-media', key),
+        key,
+      });
+      expect(storedKeys('tx-media')).toEqual([key]);
+    },
+  );
 
   it('uploadPlaylistImage stores under the user and playlist', async () => {
     const file = await pick('art.png', PNG);

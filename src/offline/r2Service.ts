@@ -96,6 +96,12 @@ function mediaBaseUrl(): string {
   return base.endsWith('/') ? base : `${base}/`;
 }
 
+/** An object just stored: what the upload answered (its public URL, or its key) and its key. */
+export interface StoredObject {
+  location: string;
+  key: string;
+}
+
 /** How one file is stored: its content type, and a check of its bytes before anything is sent. */
 interface StoreSpec {
   contentType: string | ((bytes: Uint8Array) => string);
@@ -148,21 +154,31 @@ export class R2Service {
     return this.store(bucket, file, key, { contentType });
   }
 
+  /**
+   * Stores a track's audio file unchanged, whatever its format. The key always ends in ".mp3" and
+   * the content type is always "audio/mpeg", so a WAV, M4A or FLAC track is stored labelled as
+   * MP3: the key layout is the one the backend and every reader of songs rows expect.
+   */
   uploadSong(audioFile: string, songKey: string, userId: string): Promise<string> {
-    return this.store(AUDIO_BUCKET, audioFile, `songs/${userId}/${songKey}.mp3`, MP3);
+    return this.store(AUDIO_BUCKET, audioFile, `songs/${userId}/${songKey}.mp3`, {
+      contentType: 'audio/mpeg',
+    });
   }
 
   uploadPreview(clipFile: string, songKey: string, userId: string): Promise<string> {
     return this.store(AUDIO_BUCKET, clipFile, `previews/${userId}/${songKey}_preview.mp3`, MP3);
   }
 
-  uploadArtwork(file: string, songKey: string): Promise<string> {
-    return this.compressAndUpload(
-      file,
-      `songs/${songKey}/artwork.webp`,
-      ARTWORK_BOUND,
-      ARTWORK_BOUND,
-    );
+  async uploadArtwork(file: string, songKey: string): Promise<string> {
+    return (await this.uploadArtworkWithKey(file, songKey)).location;
+  }
+
+  /**
+   * Stores a song's artwork as `uploadArtwork` does, and answers also the key it went under:
+   * "songs/<songKey>/artwork.webp", or ".gif" or the file's own extension in place of ".webp".
+   */
+  uploadArtworkWithKey(file: string, songKey: string): Promise<StoredObject> {
+    return this.storeImage(file, `songs/${songKey}/artwork.webp`, ARTWORK_BOUND, ARTWORK_BOUND);
   }
 
   uploadAlbumCover(albumKey: string, file: string): Promise<string> {
@@ -265,14 +281,32 @@ export class R2Service {
     width: number,
     height: number,
   ): Promise<string> {
+    return (await this.storeImage(file, key, width, height)).location;
+  }
+
+  /** `compressAndUpload`, answering also the key the image went under. */
+  private async storeImage(
+    file: string,
+    key: string,
+    width: number,
+    height: number,
+  ): Promise<StoredObject> {
     const extension = extensionOf(file);
     if (extension === '.gif') {
-      return this.uploadFile(MEDIA_BUCKET, 'image/gif', file, key.replaceAll('.webp', '.gif'));
+      const gifKey = key.replaceAll('.webp', '.gif');
+      return {
+        location: await this.uploadFile(MEDIA_BUCKET, 'image/gif', file, gifKey),
+        key: gifKey,
+      };
     }
     const stored = await this.uploadWebPCopy(file, key, width, height);
-    if (stored !== null) return stored;
+    if (stored !== null) return { location: stored, key };
     const own = extension === '' ? '.jpg' : extension;
-    return this.uploadFile(MEDIA_BUCKET, guessContentType(own), file, key.replaceAll('.webp', own));
+    const ownKey = key.replaceAll('.webp', own);
+    return {
+      location: await this.uploadFile(MEDIA_BUCKET, guessContentType(own), file, ownKey),
+      key: ownKey,
+    };
   }
 
   /**
@@ -348,7 +382,7 @@ export class R2Service {
   }
 }
 
-/** Songs and previews must be MP3 audio: anything else is refused before it is sent. */
+/** A preview is cut from MP3 audio by the app: anything else is refused before it is sent. */
 const MP3: StoreSpec = {
   contentType: 'audio/mpeg',
   check: (bytes) => {

@@ -2,7 +2,7 @@
 // absolute paths; they become file:// URIs only on their way to the native module.
 import { Directory, File, FileMode, Paths, type FileHandle } from 'expo-file-system';
 
-import type { FileSystemApi, FileWriter } from './fileSystem';
+import type { FileChunkReader, FileSystemApi, FileWriter } from './fileSystem';
 import { fileUriToPath, toFileUri } from './fileUri';
 
 /** How much of a file a streamed copy holds in memory at a time. */
@@ -54,6 +54,21 @@ function writerOn(handle: FileHandle): FileWriter {
       if (!open) return;
       open = false;
       handle.close();
+    },
+  };
+}
+
+function readerOn(handle: FileHandle): FileChunkReader {
+  let open = true;
+  return {
+    async read(maxBytes) {
+      if (!open) throw new Error('The file is closed');
+      return handle.readBytes(maxBytes);
+    },
+    async close() {
+      if (!open) return;
+      open = false;
+      closeQuietly(handle);
     },
   };
 }
@@ -145,6 +160,12 @@ export const fileSystem: FileSystemApi = {
 
   async openWriter(path) {
     return writerOn(createForWriting(path));
+  },
+
+  async openReader(path) {
+    const file = new File(toFileUri(path));
+    if (!file.exists) throw new Error(`No file at ${path}`);
+    return readerOn(file.open(FileMode.ReadOnly));
   },
 
   async freeSpace() {

@@ -111,6 +111,25 @@ describe.each<[string, FileSystemApi]>([
     expect(await fs.readBytes(path)).toEqual(new Uint8Array([1, 2, 3]));
     await expect(writer.write(new Uint8Array([4]))).rejects.toThrow();
   });
+
+  it('reads a file chunk by chunk to its end, and refuses reads after closing', async () => {
+    const path = fs.join(folder(), 'song.mp3');
+    await fs.writeBytes(path, new Uint8Array([1, 2, 3, 4, 5, 6, 7]));
+
+    const reader = await fs.openReader(path);
+    const chunks = [await reader.read(3), await reader.read(3), await reader.read(3)];
+    expect(chunks).toEqual([
+      new Uint8Array([1, 2, 3]),
+      new Uint8Array([4, 5, 6]),
+      new Uint8Array([7]),
+    ]);
+    expect(await reader.read(3)).toEqual(new Uint8Array());
+    await reader.close();
+    await reader.close();
+
+    await expect(reader.read(3)).rejects.toThrow();
+    await expect(fs.openReader(fs.join(folder(), 'none'))).rejects.toThrow();
+  });
 });
 
 describe('free space', () => {

@@ -45,6 +45,11 @@ export interface FileSystemApi {
    * to which chunks are appended in order.
    */
   openWriter(path: string): Promise<FileWriter>;
+  /**
+   * Opens an existing file for reading from its start, a chunk at a time, so that a large file
+   * is never held whole. Fails when there is no file.
+   */
+  openReader(path: string): Promise<FileChunkReader>;
   /** Bytes the app may still store on the device; null when the platform cannot tell. */
   freeSpace(): Promise<number | null>;
 }
@@ -54,6 +59,14 @@ export interface FileWriter {
   /** Appends the bytes after what was written so far. */
   write(bytes: Uint8Array): Promise<void>;
   /** Finishes the file; writing afterwards fails. Closing twice does nothing. */
+  close(): Promise<void>;
+}
+
+/** A file being read chunk by chunk, from its start. */
+export interface FileChunkReader {
+  /** The next bytes, at most `maxBytes` of them; empty once the end has been reached. */
+  read(maxBytes: number): Promise<Uint8Array>;
+  /** Lets the file go; reading afterwards fails. Closing twice does nothing. */
   close(): Promise<void>;
 }
 

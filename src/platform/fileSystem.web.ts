@@ -1,7 +1,7 @@
 // The web build keeps no downloaded files: a small in-memory file tree stands in, so the code
 // that looks for downloads finds none and the code that cleans up has nothing to remove.
 import { concatBytes } from '../utils/bytes';
-import type { FileSystemApi, FileWriter } from './fileSystem';
+import type { FileChunkReader, FileSystemApi, FileWriter } from './fileSystem';
 
 const DOCUMENTS = '/documents';
 const CACHE = '/cache';
@@ -133,6 +133,25 @@ export const fileSystem: FileSystemApi = {
         if (!open) return;
         open = false;
         if (files.has(normal)) files.set(normal, concatBytes(chunks));
+      },
+    };
+  },
+
+  async openReader(path): Promise<FileChunkReader> {
+    const bytes = files.get(joinSegments(path));
+    if (!bytes) throw new Error(`No file at ${path}`);
+    let position = 0;
+    let open = true;
+    return {
+      // What the file held when it was opened, as a file handle reads on Android.
+      async read(maxBytes) {
+        if (!open) throw new Error('The file is closed');
+        const chunk = bytes.slice(position, position + Math.max(0, maxBytes));
+        position += chunk.length;
+        return chunk;
+      },
+      async close() {
+        open = false;
       },
     };
   },

@@ -5,7 +5,11 @@
 // payout history with one paid and one failed withdrawal. The producer is independent
 // (`collection_society_status` "unsigned") and has not signed the artist agreement: the profile's
 // flags are unset and there is no agreement row, so their first upload asks for a signature.
+// Beside their albums, the producer has two singles uploaded as the app uploads one, each with
+// its own audio, preview and artwork in the object store (written by the producer), for the
+// take-down screen to remove (`DEMO_TAKE_DOWN`).
 import { defineCreatorTables } from './creatorSchema';
+import { DEMO_AUDIO_BUCKET, DEMO_MEDIA_BUCKET, demoCoverPng, silentMp3 } from './demoMedia';
 import { defineEarningsTables, HOLD_DAYS } from './earningsSchema';
 import { registerCreatorFunctions } from './functions/creator';
 import { DEMO_BANK_ACCOUNTS, registerEarningsFunctions } from './functions/earnings';
@@ -19,6 +23,47 @@ export const DEMO_PRODUCER = {
   password: 'vantrel-demo-3',
   username: 'kabza_sound',
 } as const;
+
+/**
+ * What the demo producer can take down: an album of theirs with its tracks and cover, and two
+ * singles (`songKey` names their objects, as the app's upload does).
+ */
+export const DEMO_TAKE_DOWN = {
+  albumId: '5d1c2b3a-0f4e-4d6c-8b7a-9e8f7a6b5c05',
+  albumTitle: 'Yanos After Dark',
+  singles: [
+    {
+      title: 'Shaker Theory',
+      songKey: '4f1d2c3b-5a69-4e7f-8091-a2b3c4d5e601',
+      seconds: 150,
+      daysAgo: 40,
+      colour: 0xd4a017,
+    },
+    {
+      title: 'Kasi Lullaby',
+      songKey: '4f1d2c3b-5a69-4e7f-8091-a2b3c4d5e602',
+      seconds: 180,
+      daysAgo: 50,
+      colour: 0x2e8b57,
+    },
+  ],
+} as const;
+
+/** The length of each single's preview clip. */
+const PREVIEW_SECONDS = 30;
+
+/** The stored objects of a demo single, at the keys the app's upload uses. */
+export function demoSingleKeys(songKey: string): {
+  audio: string;
+  preview: string;
+  artwork: string;
+} {
+  return {
+    audio: `songs/${DEMO_PRODUCER.id}/${songKey}.mp3`,
+    preview: `previews/${DEMO_PRODUCER.id}/${songKey}_preview.mp3`,
+    artwork: `songs/${songKey}/artwork.png`,
+  };
+}
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** The producer's share of an album sale. */
@@ -37,6 +82,50 @@ function poolMonth(now: number, monthsAgo: number): string {
 export function registerCreatorDemoFunctions(backend: LocalBackend): void {
   registerCreatorFunctions(backend);
   registerEarningsFunctions(backend);
+}
+
+/** Stores the demo singles' objects, as the producer's, and their rows. */
+function seedTakeDownSingles(backend: LocalBackend, artist: unknown, now: number): void {
+  const store = backend.objectStore;
+  store.createBucket(DEMO_AUDIO_BUCKET);
+  store.createBucket(DEMO_MEDIA_BUCKET, { public: true });
+  const stored = {
+    cacheControl: 'public, max-age=31536000, immutable',
+    writtenBy: DEMO_PRODUCER.id,
+  };
+  const audio = { contentType: 'audio/mpeg', ...stored };
+  backend.seed(
+    'songs',
+    DEMO_TAKE_DOWN.singles.map((single): Row => {
+      const keys = demoSingleKeys(single.songKey);
+      store.putObject(DEMO_AUDIO_BUCKET, keys.audio, silentMp3(single.seconds), audio);
+      store.putObject(DEMO_AUDIO_BUCKET, keys.preview, silentMp3(PREVIEW_SECONDS), audio);
+      store.putObject(DEMO_MEDIA_BUCKET, keys.artwork, demoCoverPng(single.colour), {
+        contentType: 'image/png',
+        ...stored,
+      });
+      const uploadedAt = formatTimestamp(now - single.daysAgo * DAY_MS);
+      return {
+        title: single.title,
+        artist,
+        genre: 'Amapiano',
+        city: 'Pretoria',
+        url: keys.audio,
+        audio_url: keys.audio,
+        file_key: keys.audio,
+        preview_url: keys.preview,
+        artwork_url: store.publicUrl(DEMO_MEDIA_BUCKET, keys.artwork),
+        duration_seconds: single.seconds,
+        uploaded_by: DEMO_PRODUCER.id,
+        is_public: true,
+        is_free_preview: true,
+        is_indie: true,
+        ai_declaration: true,
+        upload_date: uploadedAt,
+        created_at: uploadedAt,
+      };
+    }),
+  );
 }
 
 /**
@@ -65,6 +154,7 @@ export async function seedCreatorDemo(
   }
 
   const now = Date.now();
+  seedTakeDownSingles(backend, profile.display_name, now);
   const at = (daysAgo: number) => formatTimestamp(now - daysAgo * DAY_MS);
   const price = typeof album.price_cents === 'number' ? album.price_cents : 0;
   const bought = opts.listenerId

@@ -2,7 +2,11 @@
 // `tx-audio`, and a small PNG cover per album in the public `tx-media` bucket, at the keys the
 // app's own uploads use. Songs of the same length share one made file: it is made once per
 // length and stored under each song's key as a copy of the same bytes.
+// The same generators make the media that tests and browser walks pick as a user's files: MP3
+// (`silentMp3`) and WAV (`demoWav`) audio, covers of any size (`demoCoverPng`), and the image
+// the demo's moderation refuses (`flaggedDemoPng`).
 import { PUBLIC_BUCKET } from './functions/objectStore';
+import { FLAGGED_IMAGE_MARKER, FLAGGED_IMAGE_SIZE } from './functions/vibes';
 import type { LocalBackend } from './localBackend';
 import { writePng } from './png';
 
@@ -34,23 +38,23 @@ export function silentMp3(seconds: number): Uint8Array {
 }
 
 const COVER_SIZE = 256;
+/** A cover large enough for the track wizard's "Min 800x800". */
+export const DEMO_WIZARD_COVER_SIZE = 1000;
 
-const covers = new Map<number, Uint8Array>();
+const covers = new Map<string, Uint8Array>();
 
-/** An album cover: a record on a gradient of the album's colour. Made once per colour. */
-export function demoCoverPng(rgb: number): Uint8Array {
-  const made = covers.get(rgb);
-  if (made) return made.slice();
-  const size = COVER_SIZE;
+/** The pixels of a cover: a record on a gradient of the colour, drawn to scale for the size. */
+function coverPixels(rgb: number, size: number): Uint8Array {
   const pixels = new Uint8Array(size * size * 3);
   const channels = [(rgb >> 16) & 0xff, (rgb >> 8) & 0xff, rgb & 0xff];
   const label = channels.map((c) => Math.round(255 - (255 - c) / 3));
   const centre = size / 2;
+  const scale = size / COVER_SIZE;
   for (let y = 0; y < size; y++) {
     const shade = 1 - (0.55 * y) / size;
     for (let x = 0; x < size; x++) {
       const at = (y * size + x) * 3;
-      const distance = Math.hypot(x + 0.5 - centre, y + 0.5 - centre);
+      const distance = Math.hypot(x + 0.5 - centre, y + 0.5 - centre) / scale;
       for (let c = 0; c < 3; c++) {
         if (distance < 6 || distance >= 100) {
           pixels[at + c] = Math.round(channels[c] * shade); // the hole and the sleeve
@@ -62,9 +66,73 @@ export function demoCoverPng(rgb: number): Uint8Array {
       }
     }
   }
-  const png = writePng(size, size, pixels);
-  covers.set(rgb, png);
+  return pixels;
+}
+
+/**
+ * A square cover of `size` pixels (256 by default): a record on a gradient of the colour. Made
+ * once per colour and size.
+ */
+export function demoCoverPng(rgb: number, size = COVER_SIZE): Uint8Array {
+  if (!Number.isInteger(size) || size < 16) throw new RangeError('A cover is 16 pixels or more');
+  const made = covers.get(`${rgb}:${size}`);
+  if (made) return made.slice();
+  const png = writePng(size, size, coverPixels(rgb, size));
+  covers.set(`${rgb}:${size}`, png);
   return png.slice();
+}
+
+let flagged: Uint8Array | null = null;
+
+/**
+ * The image the demo's moderation refuses (`check-content-safe` answers it unsafe,
+ * `moderate-vibe` refuses it): a PNG of FLAGGED_IMAGE_SIZE pixels carrying the flag marker.
+ */
+export function flaggedDemoPng(): Uint8Array {
+  if (!flagged) {
+    const { width, height } = FLAGGED_IMAGE_SIZE;
+    const pixels = new Uint8Array(width * height * 3);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        // A red cross on grey.
+        const onCross = Math.abs(x - y) < 24 || Math.abs(x + y - width) < 24;
+        pixels.set(onCross ? [220, 30, 30] : [90, 90, 90], (y * width + x) * 3);
+      }
+    }
+    flagged = writePng(width, height, pixels, {
+      [FLAGGED_IMAGE_MARKER.keyword]: FLAGGED_IMAGE_MARKER.text,
+    });
+  }
+  return flagged.slice();
+}
+
+export const DEMO_WAV_SAMPLE_RATE = 8000;
+
+/**
+ * A WAV file of `seconds` (whole samples at 8 kHz): 16-bit mono PCM of a quiet 440 Hz tone, with
+ * the canonical 44-byte header.
+ */
+export function demoWav(seconds: number): Uint8Array {
+  if (!(seconds > 0)) throw new RangeError('A WAV file lasts more than 0 s');
+  const samples = Math.round(seconds * DEMO_WAV_SAMPLE_RATE);
+  const bytes = Buffer.alloc(44 + samples * 2);
+  bytes.write('RIFF', 0, 'latin1');
+  bytes.writeUInt32LE(36 + samples * 2, 4);
+  bytes.write('WAVEfmt ', 8, 'latin1');
+  bytes.writeUInt32LE(16, 16); // the format chunk's size
+  bytes.writeUInt16LE(1, 20); // PCM
+  bytes.writeUInt16LE(1, 22); // mono
+  bytes.writeUInt32LE(DEMO_WAV_SAMPLE_RATE, 24);
+  bytes.writeUInt32LE(DEMO_WAV_SAMPLE_RATE * 2, 28); // bytes a second
+  bytes.writeUInt16LE(2, 32); // bytes a sample frame
+  bytes.writeUInt16LE(16, 34); // bits a sample
+  bytes.write('data', 36, 'latin1');
+  bytes.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) {
+    const value = Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / DEMO_WAV_SAMPLE_RATE));
+    bytes.writeInt16LE(value, 44 + i * 2);
+  }
+  return new Uint8Array(bytes);
 }
 
 export interface DemoAlbumMedia {

@@ -132,9 +132,29 @@ export {
   storedAuthorization,
   type SavedCard,
 } from './savedCards';
-export { defineCreatorTables } from './creatorSchema';
+export { CHAIN_OF_TITLE, defineCreatorTables } from './creatorSchema';
 export { defineEarningsTables, HOLD_DAYS } from './earningsSchema';
-export { DEMO_PRODUCER, registerCreatorDemoFunctions, seedCreatorDemo } from './creatorDemo';
+export {
+  DEMO_PRODUCER,
+  DEMO_TAKE_DOWN,
+  demoSingleKeys,
+  registerCreatorDemoFunctions,
+  seedCreatorDemo,
+} from './creatorDemo';
+export {
+  DEMO_WAV_SAMPLE_RATE,
+  DEMO_WIZARD_COVER_SIZE,
+  demoCoverPng,
+  demoWav,
+  flaggedDemoPng,
+  silentMp3,
+} from './demoMedia';
+export {
+  registerAccountFunctions,
+  sentEmailsOf,
+  type AccountFunctions,
+  type SentEmail,
+} from './functions/accounts';
 export { DEMO_BANK_ACCOUNTS, MIN_WITHDRAWAL_CENTS } from './functions/earnings';
 export { defineEventTables } from './eventsSchema';
 export { DEMO_EVENTS, seedEventsDemo } from './eventsDemo';
@@ -144,7 +164,9 @@ export { defineNotificationTables } from './notificationsSchema';
 export { DEMO_LISTENER_NOTIFICATION_GENRES, seedNotificationsDemo } from './notificationsDemo';
 export { defineVibeTables } from './vibesSchema';
 export {
+  FLAGGED_IMAGE_MARKER,
   FLAGGED_IMAGE_SIZE,
+  isFlaggedImage,
   registerVibeFunctions,
   VIDEO_HOST_PATH,
   type VideoHost,

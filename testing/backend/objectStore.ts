@@ -4,6 +4,9 @@
 // HMAC-SHA256 signature over method, bucket, key, expiry and (when it was
 // signed for them) the upload's content type and byte count; anything else is
 // refused with 403.
+// The store remembers which user wrote each object: a PUT URL may be signed for a
+// writer, and its PUT is refused (403) where an object of another user's is stored
+// under that key. Objects the backend puts itself name their writer or none.
 // A bucket created public also answers unsigned reads (GET and HEAD) at the same
 // path, as a store's public media domain does; writes always need a signature.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
@@ -24,6 +27,11 @@ export interface PresignOptions {
   contentType?: string;
   /** A PUT through the URL must then send exactly this many bytes. */
   contentLength?: number;
+  /**
+   * The user a PUT URL is handed to: the object it stores is theirs, and it never replaces an
+   * object another user wrote.
+   */
+  writer?: string;
 }
 
 export interface ObjectInfo {
@@ -51,6 +59,8 @@ export interface ObjectStoreOptions {
 export class ObjectStore {
   private readonly buckets = new Map<string, Map<string, StoredObject>>();
   private readonly publicBuckets = new Set<string>();
+  /** Who wrote each object, per bucket; objects the backend wrote without naming one are absent. */
+  private readonly writers = new Map<string, Map<string, string>>();
   private readonly secret: string;
 
   constructor(private readonly options: ObjectStoreOptions) {
@@ -60,6 +70,7 @@ export class ObjectStore {
   /** Creates a bucket; creating one that exists changes nothing but makes it public when asked. */
   createBucket(name: string, opts: { public?: boolean } = {}): void {
     if (!this.buckets.has(name)) this.buckets.set(name, new Map());
+    if (!this.writers.has(name)) this.writers.set(name, new Map());
     if (opts.public) this.publicBuckets.add(name);
   }
 
@@ -73,9 +84,10 @@ export class ObjectStore {
     bucket: string,
     key: string,
     bytes: Uint8Array | string,
-    opts: { contentType?: string; cacheControl?: string } = {},
+    opts: { contentType?: string; cacheControl?: string; writtenBy?: string } = {},
   ): ObjectInfo {
     const objects = this.bucket(bucket);
+    this.setWriter(bucket, key, opts.writtenBy);
     const data = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes.slice();
     const stored: StoredObject = {
       key,
@@ -93,12 +105,18 @@ export class ObjectStore {
   /**
    * Stores the object `from` again under `to` (a server-side copy: same bytes, type and tag).
    * Stored bytes are never changed in place, so the copy shares them; answers null when there
-   * is no such object.
+   * is no such object. The copy's writer is `writtenBy` (none by default).
    */
-  copyObject(bucket: string, from: string, to: string): ObjectInfo | null {
+  copyObject(
+    bucket: string,
+    from: string,
+    to: string,
+    opts: { writtenBy?: string } = {},
+  ): ObjectInfo | null {
     const objects = this.bucket(bucket);
     const source = objects.get(from);
     if (!source) return null;
+    this.setWriter(bucket, to, opts.writtenBy);
     const stored: StoredObject = { ...source, key: to, lastModified: Date.now() };
     objects.set(to, stored);
     return info(stored);
@@ -112,7 +130,14 @@ export class ObjectStore {
 
   /** Answers whether there was such an object. */
   deleteObject(bucket: string, key: string): boolean {
+    this.writers.get(bucket)?.delete(key);
     return this.buckets.get(bucket)?.delete(key) ?? false;
+  }
+
+  /** The user who wrote the stored object; null when there is none or the backend wrote it. */
+  writerOf(bucket: string, key: string): string | null {
+    if (!this.buckets.get(bucket)?.has(key)) return null;
+    return this.writers.get(bucket)?.get(key) ?? null;
   }
 
   /** The bucket's objects whose keys start with `prefix`, in key order. */
@@ -131,6 +156,7 @@ export class ObjectStore {
     expiresInSeconds,
     contentType,
     contentLength,
+    writer,
   }: PresignOptions): string {
     if (
       !Number.isInteger(expiresInSeconds) ||
@@ -146,6 +172,9 @@ export class ObjectStore {
     ) {
       throw new RangeError('contentLength must be a whole number of bytes, for a PUT');
     }
+    if (writer !== undefined && (writer === '' || method !== 'PUT')) {
+      throw new RangeError('A writer is named for a PUT only, and is not empty');
+    }
     const expires = Math.floor(Date.now() / 1000) + expiresInSeconds;
     const signedType = method === 'PUT' ? contentType : undefined;
     const params = new URLSearchParams({ 'X-Expires': String(expires) });
@@ -155,7 +184,11 @@ export class ObjectStore {
     ];
     if (signedHeaders.length > 0) params.set('X-Signed-Headers', signedHeaders.join(';'));
     if (contentLength !== undefined) params.set('X-Content-Length', String(contentLength));
-    params.set('X-Signature', this.sign(method, bucket, key, expires, signedType, contentLength));
+    if (writer !== undefined) params.set('X-Writer', writer);
+    params.set(
+      'X-Signature',
+      this.sign(method, bucket, key, expires, signedType, contentLength, writer),
+    );
     return `${this.options.origin().replace(/\/+$/, '')}${objectPath(bucket, key)}?${params}`;
   }
 
@@ -198,9 +231,15 @@ export class ObjectStore {
       if (length !== null && Number(length) !== bytes.byteLength) {
         return failure(400, 'BadDigest', 'The body is not the size the URL was signed for.');
       }
+      const writer = url.searchParams.get('X-Writer') ?? undefined;
+      const owner = this.writerOf(bucket, key);
+      if (writer !== undefined && owner !== null && owner.toLowerCase() !== writer.toLowerCase()) {
+        return failure(403, 'AccessDenied', 'The object belongs to another user.');
+      }
       const stored = this.putObject(bucket, key, bytes, {
         contentType: req.headers['content-type'],
         cacheControl: req.headers['cache-control'],
+        writtenBy: writer,
       });
       return { status: 200, headers: { etag: stored.etag, ...CORP }, body: '' };
     }
@@ -216,10 +255,13 @@ export class ObjectStore {
     expires: number,
     contentType: string | undefined,
     contentLength?: number,
+    writer?: string,
   ): string {
-    // The byte count joins the signed text only when signed, so that older URLs keep their form.
+    // The byte count and the writer join the signed text only when signed, so that older URLs
+    // keep their form.
     const parts = [method, bucket, key, String(expires), contentType ?? ''];
     if (contentLength !== undefined) parts.push(`length=${contentLength}`);
+    if (writer !== undefined) parts.push(`writer=${writer}`);
     return createHmac('sha256', this.secret).update(parts.join('\n')).digest('hex');
   }
 
@@ -247,8 +289,9 @@ export class ObjectStore {
       }
       contentLength = Number(lengthText);
     }
+    const writer = params.get('X-Writer') ?? undefined;
     const expected = Buffer.from(
-      this.sign(method, bucket, key, Number(expiresText), contentType, contentLength),
+      this.sign(method, bucket, key, Number(expiresText), contentType, contentLength, writer),
     );
     const given = Buffer.from(signature);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
@@ -262,6 +305,13 @@ export class ObjectStore {
       return failure(403, 'AccessDenied', 'Request has expired');
     }
     return null;
+  }
+
+  private setWriter(bucket: string, key: string, writer: string | undefined): void {
+    const writers = this.writers.get(bucket);
+    if (!writers) return;
+    if (writer === undefined) writers.delete(key);
+    else writers.set(key, writer);
   }
 
   private bucket(name: string): Map<string, StoredObject> {

@@ -1,5 +1,6 @@
 // A minimal PNG writer for the stand-in's own pictures (the demo covers):
-// 8-bit RGB, every row unfiltered, one IDAT chunk compressed by node:zlib.
+// 8-bit RGB, every row unfiltered, one IDAT chunk compressed by node:zlib, and
+// optional text chunks (tEXt, Latin-1) before it.
 import { deflateSync } from 'node:zlib';
 
 const SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
@@ -25,8 +26,13 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return out;
 }
 
-/** A PNG file of an RGB picture: rows top to bottom, three bytes a pixel. */
-export function writePng(width: number, height: number, rgb: Uint8Array): Uint8Array {
+/** A PNG file of an RGB picture: rows top to bottom, three bytes a pixel; `text` maps keywords to texts. */
+export function writePng(
+  width: number,
+  height: number,
+  rgb: Uint8Array,
+  text: Readonly<Record<string, string>> = {},
+): Uint8Array {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new RangeError(`A PNG needs a positive whole size, not ${width} x ${height}`);
   }
@@ -46,6 +52,9 @@ export function writePng(width: number, height: number, rgb: Uint8Array): Uint8A
     Buffer.concat([
       SIGNATURE,
       chunk('IHDR', header),
+      ...Object.entries(text).map(([keyword, value]) =>
+        chunk('tEXt', new Uint8Array(Buffer.from(`${keyword}\0${value}`, 'latin1'))),
+      ),
       chunk('IDAT', deflateSync(raw)),
       chunk('IEND', new Uint8Array()),
     ]),

@@ -9,6 +9,7 @@
 // header value is ignored, so a request cannot point the link at a site of its choosing.
 import type { LocalBackend } from '../localBackend';
 import { isObject, requirePost, requireUser, writeAsService } from './handlerSupport';
+import { isFlaggedImage } from './vibes';
 
 export interface SentEmail {
   to: string;
@@ -27,8 +28,22 @@ export interface AccountFunctionsOptions {
 export interface AccountFunctions {
   /** Every e-mail `send-email` accepted, oldest first. */
   sentEmails(): SentEmail[];
-  /** What `check-content-safe` answers from now on (safe until told otherwise). */
+  /**
+   * What `check-content-safe` answers from now on for images that are not flagged (safe until
+   * told otherwise); a flagged image (vibes.ts) is never safe.
+   */
   setImageSafe(safe: boolean): void;
+}
+
+/** The account functions last registered on each backend. */
+const registered = new WeakMap<LocalBackend, AccountFunctions>();
+
+/**
+ * Every e-mail `send-email` accepted on the backend, oldest first (by the functions last
+ * registered on it; none when none are).
+ */
+export function sentEmailsOf(backend: LocalBackend): SentEmail[] {
+  return registered.get(backend)?.sentEmails() ?? [];
 }
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -140,7 +155,8 @@ export function registerAccountFunctions(
     if (typeof body.image !== 'string' || body.image === '' || body.media_type !== 'image') {
       return { status: 400, body: { error: 'image (Base64) and media_type "image" are required' } };
     }
-    return { body: { safe: imageSafe } };
+    const flagged = isFlaggedImage(new Uint8Array(Buffer.from(body.image, 'base64')));
+    return { body: { safe: imageSafe && !flagged } };
   });
 
   /** Mails a recovery link when the address has an account; the answer never tells. */
@@ -170,10 +186,12 @@ export function registerAccountFunctions(
     return { body: { sent: true } };
   });
 
-  return {
+  const functions: AccountFunctions = {
     sentEmails: () => sent.map((message) => ({ ...message, data: { ...message.data } })),
     setImageSafe(safe) {
       imageSafe = safe;
     },
   };
+  registered.set(backend, functions);
+  return functions;
 }

@@ -107,7 +107,8 @@ describe('the home batch', () => {
         file_key: song.audio_url,
         duration_seconds: expect.any(Number),
         uploaded_by: expect.any(String),
-        albums: { id: song.album_id, title: expect.any(String) },
+        // A single (the demo producer's) is on no album.
+        albums: song.album_id === null ? null : { id: song.album_id, title: expect.any(String) },
       });
     }
   });

@@ -4,19 +4,25 @@
 //   picture ("playlists/<user>/<playlist>/artwork.<ext>", in the media bucket only) is granted
 //   only for one of the caller's own playlists, as an image of at most
 //   `MAX_PLAYLIST_ARTWORK_BYTES`, and its URL takes exactly the declared number of bytes. Song
-//   audio ("tx-audio") is granted only to a producer who may publish (uploadGate.ts);
+//   audio ("tx-audio") is granted only to a producer who may publish (uploadGate.ts). A key
+//   under which another user stored an object is refused (403): some keys (a song's artwork)
+//   carry no user id, so the store records who wrote each object, and the URL stores its
+//   object as the caller's;
 // - `get-download-url` {bucket, key, purpose} → {downloadUrl}: a presigned GET of an object that
 //   exists. Song audio is handed only to a caller who may have it (songAccess.ts): to stream it,
 //   one who may play the song; to keep it on the device (purpose "download"), a buyer of the
 //   song's album or a subscriber;
-// - `delete-object` {bucket, key} deletes one object; {type, id} deletes a song or an album (its
-//   rows and its audio) that the caller uploaded, or an event the caller posted (its row and
-//   its media, functions/events.ts).
+// - `delete-object` {bucket, key} deletes one object; {type, id} deletes a song (its row, audio,
+//   preview and artwork) or an album (its row, its tracks with theirs, and its cover) that the
+//   caller uploaded, or an event the caller posted (its row and its media, functions/events.ts).
+//   Another user's item is refused (403). An object that a remaining song still names (the
+//   demo's premieres share their audio) is kept.
 // Callers must be signed in. Keys follow the app's layout, and a caller writes or deletes only
 // under their own user id where the key names one; the vibe bucket is written by the backend
 // alone, and agreements are read by their owner only.
 import { BackendError } from '../backendError';
 import type { FunctionContext, LocalBackend } from '../localBackend';
+import { OBJECT_STORE_PATH } from '../objectStore';
 import type { Row } from '../tables';
 import { UPLOAD_REFUSAL_MESSAGES, uploadRefusal } from '../uploadGate';
 import { checkEventOwner, deleteEventContent } from './events';
@@ -176,6 +182,53 @@ function audioKeysOf(song: Row): string[] {
   return [...new Set(keys)];
 }
 
+/**
+ * The media-bucket key a stored location names: the key itself, or a public URL of the bucket
+ * (on whatever origin the store was reached); null for anything else.
+ */
+function mediaKeyOf(location: unknown): string | null {
+  if (typeof location !== 'string' || location === '') return null;
+  if (!/^\w+:/.test(location)) return location;
+  const marker = `${OBJECT_STORE_PATH}${PUBLIC_BUCKET}/`;
+  const at = location.indexOf(marker);
+  if (at < 0) return null;
+  try {
+    const path = location.slice(at + marker.length).split(/[?#]/)[0];
+    return path.split('/').map(decodeURIComponent).join('/');
+  } catch {
+    return null;
+  }
+}
+
+/** The song's own artwork (under "songs/"); an album track showing its album's cover has none. */
+function artworkKeyOf(song: Row): string | null {
+  const key = mediaKeyOf(song.artwork_url);
+  return key !== null && /^songs\/[^/]+\/artwork\.[a-z0-9]+$/.test(key) ? key : null;
+}
+
+/**
+ * Deletes the stored objects of songs that are being deleted (and `alsoMedia`, keys of the media
+ * bucket), keeping any that a song outside `deleted` still names.
+ */
+function deleteSongObjects(
+  backend: LocalBackend,
+  deleted: readonly Row[],
+  alsoMedia: readonly string[] = [],
+): void {
+  const gone = new Set(deleted.map((song) => String(song.id)));
+  const kept = rowsOf(backend, 'songs').filter((song) => !gone.has(String(song.id)));
+  const keptAudio = new Set(kept.flatMap(audioKeysOf));
+  const keptMedia = new Set(kept.map((song) => mediaKeyOf(song.artwork_url)));
+  const store = backend.objectStore;
+  for (const key of new Set(deleted.flatMap(audioKeysOf))) {
+    if (!keptAudio.has(key)) store.deleteObject('tx-audio', key);
+  }
+  const media = [...deleted.map(artworkKeyOf), ...alsoMedia];
+  for (const key of new Set(media)) {
+    if (key !== null && !keptMedia.has(key)) store.deleteObject(PUBLIC_BUCKET, key);
+  }
+}
+
 async function deleteRows(backend: LocalBackend, table: string, column: string, value: unknown) {
   const answer = await backend.handle({
     method: 'DELETE',
@@ -193,21 +246,20 @@ async function deleteContent(backend: LocalBackend, body: unknown, userId: strin
   if (type === 'song') {
     const song = rowsOf(backend, 'songs').find((s) => String(s.id) === String(id));
     if (!song) fail(404, 'No such song');
-    if (song.uploaded_by !== userId) fail(403, 'This song belongs to another user');
-    for (const key of audioKeysOf(song)) backend.objectStore.deleteObject('tx-audio', key);
+    if (!sameId(song.uploaded_by, userId)) fail(403, 'This song belongs to another user');
+    deleteSongObjects(backend, [song]);
     await deleteRows(backend, 'songs', 'id', song.id);
     return;
   }
   if (type === 'album') {
     const album = rowsOf(backend, 'albums').find((a) => a.id === String(id));
     if (!album) fail(404, 'No such album');
-    if (album.uploaded_by !== userId) fail(403, 'This album belongs to another user');
-    for (const song of rowsOf(backend, 'songs').filter((s) => s.album_id === album.id)) {
-      for (const key of audioKeysOf(song)) backend.objectStore.deleteObject('tx-audio', key);
-    }
-    for (const object of backend.objectStore.listObjects('tx-media', `albums/${album.id}/`)) {
-      backend.objectStore.deleteObject('tx-media', object.key);
-    }
+    if (!sameId(album.uploaded_by, userId)) fail(403, 'This album belongs to another user');
+    deleteSongObjects(
+      backend,
+      rowsOf(backend, 'songs').filter((s) => s.album_id === album.id),
+      backend.objectStore.listObjects(PUBLIC_BUCKET, `albums/${album.id}/`).map((o) => o.key),
+    );
     await deleteRows(backend, 'songs', 'album_id', album.id);
     await deleteRows(backend, 'albums', 'id', album.id);
     return;
@@ -238,6 +290,10 @@ export function registerObjectStoreFunctions(backend: LocalBackend): void {
     if (fileSize > MAX_UPLOAD_BYTES) fail(413, 'The file is too large');
     checkWritable(backend, bucket, key, userId);
     if (bucket === 'tx-audio') checkMayPublish(backend, userId);
+    const writer = store.writerOf(bucket, key);
+    if (writer !== null && !sameId(writer, userId)) {
+      fail(403, 'An object of another user is stored under this key');
+    }
     const uploadUrl = store.presign({
       bucket,
       key,
@@ -245,6 +301,7 @@ export function registerObjectStoreFunctions(backend: LocalBackend): void {
       expiresInSeconds: UPLOAD_URL_SECONDS,
       contentType,
       contentLength: playlistArtworkLength(key, contentType, fileSize),
+      writer: userId,
     });
     const publicUrl = store.publicUrl(bucket, key);
     return { body: publicUrl ? { uploadUrl, publicUrl } : { uploadUrl } };
@@ -284,6 +341,10 @@ export function registerObjectStoreFunctions(backend: LocalBackend): void {
     const bucket = bucketOf(body);
     const key = keyOf(body);
     checkWritable(backend, bucket, key, userId);
+    const writer = store.writerOf(bucket, key);
+    if (writer !== null && !sameId(writer, userId)) {
+      fail(403, 'An object of another user is stored under this key');
+    }
     store.deleteObject(bucket, key);
     return { body: { success: true } };
   });

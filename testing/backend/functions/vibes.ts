@@ -3,7 +3,9 @@
 //   {mediaUrl}: the demo's moderation refuses (403) a flagged image and keeps any other in
 //   `tx-ugc` under vibes/<user id>/<uuid>.<type>, then writes its post as the service. A flagged
 //   image is one of exactly FLAGGED_IMAGE_SIZE pixels: a size the app's compression keeps (it
-//   never scales an image down below 1080 pixels a side), read from the image's header.
+//   never scales an image down below 1080 pixels a side), read from the image's header; or a
+//   PNG carrying the FLAGGED_IMAGE_MARKER text chunk (demoMedia.ts makes one of both,
+//   `flaggedDemoPng`). `check-content-safe` (accounts.ts) refuses the same images.
 // - `stream-upload-url` {} → {uploadURL, videoUID}: a one-time PUT URL on the backend's own
 //   origin (127.0.0.1 when served), at VIDEO_HOST_PATH/upload/<uid>?token=….
 // - the video host at VIDEO_HOST_PATH: that PUT, accepted once with a video body, and each
@@ -30,6 +32,8 @@ import {
 export const VIDEO_HOST_PATH = '/video-host';
 /** The size of the demo's flagged image, in pixels. */
 export const FLAGGED_IMAGE_SIZE = { width: 451, height: 451 } as const;
+/** The PNG text chunk (keyword and text) that marks the demo's flagged image. */
+export const FLAGGED_IMAGE_MARKER = { keyword: 'Comment', text: 'vantrel-demo: flagged' } as const;
 
 const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
 const MAX_VIDEO_BYTES = 150 * 1024 * 1024;
@@ -146,8 +150,18 @@ export function imageHeader(
   return null;
 }
 
-function isFlagged({ width, height }: { width: number; height: number }): boolean {
-  return width === FLAGGED_IMAGE_SIZE.width && height === FLAGGED_IMAGE_SIZE.height;
+/** Whether the demo's moderation blocks the image: its size or its marker says so. */
+export function isFlaggedImage(bytes: Uint8Array): boolean {
+  const header = imageHeader(bytes);
+  if (
+    header &&
+    header.width === FLAGGED_IMAGE_SIZE.width &&
+    header.height === FLAGGED_IMAGE_SIZE.height
+  ) {
+    return true;
+  }
+  const marker = `tEXt${FLAGGED_IMAGE_MARKER.keyword}\0${FLAGGED_IMAGE_MARKER.text}`;
+  return header?.type === 'png' && Buffer.from(bytes).includes(marker, 8, 'latin1');
 }
 
 async function moderateVibe(backend: LocalBackend, ctx: FunctionContext) {
@@ -166,7 +180,7 @@ async function moderateVibe(backend: LocalBackend, ctx: FunctionContext) {
   if (bytes.length > MAX_IMAGE_BYTES) fail(413, 'Image too large');
   const header = imageHeader(bytes);
   if (!header) fail(400, 'The image could not be read');
-  if (isFlagged(header)) fail(403, 'This image violates our community guidelines');
+  if (isFlaggedImage(bytes)) fail(403, 'This image violates our community guidelines');
 
   const key = `vibes/${userId}/${randomUUID()}.${header.type}`;
   backend.objectStore.putObject(UGC_BUCKET, key, bytes, {

@@ -1,0 +1,49 @@
+import { DEMO_WAV_SAMPLE_RATE, DEMO_WIZARD_COVER_SIZE, demoCoverPng, demoWav } from './demoMedia';
+
+/** The fields of a canonical PCM WAV header, and the samples after it. */
+function readWav(bytes: Uint8Array) {
+  const wav = Buffer.from(bytes);
+  return {
+    tags: [
+      wav.toString('latin1', 0, 4),
+      wav.toString('latin1', 8, 16),
+      wav.toString('latin1', 36, 40),
+    ],
+    riffSize: wav.readUInt32LE(4),
+    format: wav.readUInt16LE(20),
+    channels: wav.readUInt16LE(22),
+    rate: wav.readUInt32LE(24),
+    byteRate: wav.readUInt32LE(28),
+    bits: wav.readUInt16LE(34),
+    dataSize: wav.readUInt32LE(40),
+    samples: Array.from({ length: (wav.length - 44) / 2 }, (_, i) => wav.readInt16LE(44 + i * 2)),
+  };
+}
+
+test.each([0.5, 3])('makes a %s s WAV file whose header tells its length', (seconds) => {
+  const wav = readWav(demoWav(seconds));
+  const samples = seconds * DEMO_WAV_SAMPLE_RATE;
+  expect(wav).toMatchObject({
+    tags: ['RIFF', 'WAVEfmt ', 'data'],
+    riffSize: 36 + samples * 2,
+    format: 1,
+    channels: 1,
+    rate: DEMO_WAV_SAMPLE_RATE,
+    byteRate: DEMO_WAV_SAMPLE_RATE * 2,
+    bits: 16,
+    dataSize: samples * 2,
+  });
+  expect(wav.samples).toHaveLength(samples);
+  // A tone, not silence.
+  expect(Math.max(...wav.samples)).toBeGreaterThan(1000);
+  expect(() => demoWav(0)).toThrow(RangeError);
+});
+
+test.each([
+  [undefined, 256],
+  [DEMO_WIZARD_COVER_SIZE, DEMO_WIZARD_COVER_SIZE],
+])('makes a cover of the size asked (%s)', (size, side) => {
+  const png = Buffer.from(demoCoverPng(0x1e88e5, size));
+  expect(png.toString('latin1', 12, 16)).toBe('IHDR');
+  expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([side, side]);
+});
