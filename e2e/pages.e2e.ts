@@ -23,7 +23,7 @@ const PAGES: { path: string; module: string; title: string; listenerTurnedAway?:
   { path: '/services', module: 'servicesScreen', title: 'Clubs & Events' },
   { path: '/settings', module: 'settingsScreen', title: 'Settings' },
   { path: '/edit-profile', module: 'editProfileScreen', title: 'Edit profile' },
-  { path: '/upload-your-music', module: 'uploadYourMusicScreen', title: 'Upload your music' },
+  { path: '/upload-your-music', module: 'uploadYourMusicScreen', title: 'UPLOAD YOUR MUSIC' },
   { path: '/upload-album', module: 'uploadAlbumScreen', title: '', listenerTurnedAway: true },
   { path: '/spotlight', module: 'spotlightScreen', title: 'Spotlight' },
   { path: '/upload-vibe', module: 'uploadVibeScreen', title: 'Upload vibe' },

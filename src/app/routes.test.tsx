@@ -70,7 +70,7 @@ describe('named routes', () => {
       ['/services', 'Clubs & Events'],
       ['/settings', 'Settings'],
       ['/edit-profile', 'Edit profile'],
-      ['/upload-your-music', 'Upload your music'],
+      ['/upload-your-music', 'UPLOAD YOUR MUSIC'],
       ['/upload-album', 'Producer Uploads'],
       ['/spotlight', 'Spotlight'],
       ['/upload-vibe', 'Add to your vibe'],

@@ -181,13 +181,16 @@ export class R2Service {
     return this.storeImage(file, `songs/${songKey}/artwork.webp`, ARTWORK_BOUND, ARTWORK_BOUND);
   }
 
-  uploadAlbumCover(albumKey: string, file: string): Promise<string> {
-    return this.compressAndUpload(
-      file,
-      `albums/${albumKey}/cover.webp`,
-      ARTWORK_BOUND,
-      ARTWORK_BOUND,
-    );
+  async uploadAlbumCover(albumKey: string, file: string): Promise<string> {
+    return (await this.uploadAlbumCoverWithKey(albumKey, file)).location;
+  }
+
+  /**
+   * Stores an album cover as `uploadAlbumCover` does, and answers also the key it went under:
+   * "albums/<albumKey>/cover.webp", or ".gif" or the file's own extension in place of ".webp".
+   */
+  uploadAlbumCoverWithKey(albumKey: string, file: string): Promise<StoredObject> {
+    return this.storeImage(file, `albums/${albumKey}/cover.webp`, ARTWORK_BOUND, ARTWORK_BOUND);
   }
 
   uploadEventPoster(eventKey: string, file: string): Promise<string> {

@@ -3,8 +3,9 @@
 // app's own uploads use. Songs of the same length share one made file: it is made once per
 // length and stored under each song's key as a copy of the same bytes.
 // The same generators make the media that tests and browser walks pick as a user's files: MP3
-// (`silentMp3`) and WAV (`demoWav`) audio, covers of any size (`demoCoverPng`), and the image
-// the demo's moderation refuses (`flaggedDemoPng`).
+// (`silentMp3`, and `demoTrackMp3` whose bytes differ per track) and WAV (`demoWav`) audio,
+// covers of any size (`demoCoverPng`), the image the demo's moderation refuses
+// (`flaggedDemoPng`), and the files of an album to publish (`demoAlbumTracks`, `demoAlbumCover`).
 import { PUBLIC_BUCKET } from './functions/objectStore';
 import { FLAGGED_IMAGE_MARKER, FLAGGED_IMAGE_SIZE } from './functions/vibes';
 import type { LocalBackend } from './localBackend';
@@ -35,6 +36,79 @@ export function silentMp3(seconds: number): Uint8Array {
   }
   audio.set(seconds, bytes);
   return bytes.slice();
+}
+
+/** The side information of a mono MPEG-2 Layer III frame, after its 4-byte header. */
+const SIDE_INFO_BYTES = 9;
+
+/**
+ * Silent MP3 audio of about `seconds`, like `silentMp3`, whose bytes tell `track` apart from any
+ * other: each frame's main data (which no decoder reads, since the side information asks for
+ * none) carries the track number. Never contains 0xFF there, so no false frame sync.
+ */
+export function demoTrackMp3(track: number, seconds: number): Uint8Array {
+  if (!Number.isInteger(track) || track < 1) throw new RangeError('Tracks count from 1');
+  const bytes = silentMp3(seconds);
+  const stamp = [0x54, 0x4b, (track >> 14) & 0x7f, (track >> 7) & 0x7f, track & 0x7f];
+  for (let at = 0; at < bytes.length; at += SILENT_FRAME_BYTES) {
+    bytes.set(stamp, at + SILENT_FRAME_HEADER.length + SIDE_INFO_BYTES);
+  }
+  return bytes;
+}
+
+/** A file a user picks in a walk or a test: its name, type and bytes. */
+export interface DemoPickedFile {
+  fileName: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+export interface DemoTrackFile extends DemoPickedFile {
+  /** The file name less its extension. */
+  title: string;
+  /** The audio's length, which the file's frames tell. */
+  seconds: number;
+}
+
+const DEMO_TRACK_TITLES = [
+  'Morning Taxi',
+  'Braai Smoke',
+  'Township Lights',
+  'Rain on Tin',
+  'Late Train Home',
+  'Ocean Road',
+  'Night Market',
+  'Last Call',
+];
+
+/**
+ * `count` distinct MP3 tracks of an album (six by default): titled, silent, of 3, 6, 9 … seconds
+ * in turn, or each of `seconds` when given (8 kbit/s: about 1 kB a second, so a few MiB take
+ * about an hour).
+ */
+export function demoAlbumTracks(count = 6, opts: { seconds?: number } = {}): DemoTrackFile[] {
+  if (!Number.isInteger(count) || count < 1) throw new RangeError('An album has a track or more');
+  return Array.from({ length: count }, (_, i) => {
+    const base = DEMO_TRACK_TITLES[i % DEMO_TRACK_TITLES.length];
+    const title = i < DEMO_TRACK_TITLES.length ? base : `${base} ${Math.floor(i / 8) + 1}`;
+    const seconds = opts.seconds ?? 3 * (i + 1);
+    return {
+      fileName: `${title}.mp3`,
+      mimeType: 'audio/mpeg',
+      title,
+      seconds,
+      bytes: demoTrackMp3(i + 1, seconds),
+    };
+  });
+}
+
+/** The cover of the album walk: a PNG large enough for the wizards' minimum size. */
+export function demoAlbumCover(rgb = 0x8e24aa): DemoPickedFile {
+  return {
+    fileName: 'album-cover.png',
+    mimeType: 'image/png',
+    bytes: demoCoverPng(rgb, DEMO_WIZARD_COVER_SIZE),
+  };
 }
 
 const COVER_SIZE = 256;

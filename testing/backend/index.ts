@@ -144,11 +144,25 @@ export {
 export {
   DEMO_WAV_SAMPLE_RATE,
   DEMO_WIZARD_COVER_SIZE,
+  demoAlbumCover,
+  demoAlbumTracks,
   demoCoverPng,
+  demoTrackMp3,
   demoWav,
   flaggedDemoPng,
   silentMp3,
+  type DemoPickedFile,
+  type DemoTrackFile,
 } from './demoMedia';
+export {
+  Faults,
+  INJECTED_FAULT_MESSAGE,
+  type FailOptions,
+  type HeldFault,
+  type InsertFault,
+  type KeyPattern,
+  type PutFault,
+} from './faults';
 export {
   registerAccountFunctions,
   sentEmailsOf,

@@ -17,6 +17,7 @@ import {
 import { LocalAuth } from './auth';
 import { BackendError } from './backendError';
 import { BACKEND_STORAGE_PATH, BackendStorage } from './backendStorage';
+import { Faults } from './faults';
 import { IP_ECHO_PATH, ipEchoResponse } from './ipEcho';
 import { OBJECT_STORE_PATH, ObjectStore } from './objectStore';
 import {
@@ -177,6 +178,8 @@ export class LocalBackend {
   readonly objectStore: ObjectStore;
   /** The backend's own storage at /storage/v1/, with per-bucket policies; apart from `objectStore`. */
   readonly backendStorage: BackendStorage;
+  /** Failures and holds a test arms on object-store PUTs and table inserts; none by default. */
+  readonly faults = new Faults();
 
   private readonly store = new TableStore();
   private readonly rpcHandlers = new Map<string, RegisteredRpc>();
@@ -211,6 +214,11 @@ export class LocalBackend {
     );
     this.mount(OBJECT_STORE_PATH, 'object-store', async (req, url, rest, record) => {
       record.name = rest.split('/')[0] || null;
+      if (req.method.toUpperCase() === 'PUT') {
+        const target = objectTarget(rest);
+        const fault = target && (await this.faults.onPut(target.bucket, target.key));
+        if (fault) return fault;
+      }
       return this.objectStore.handle(req, url, rest);
     });
     this.mount(BACKEND_STORAGE_PATH, 'storage', async (req, url, rest, record) => {
@@ -383,6 +391,10 @@ export class LocalBackend {
     Object.assign(record, summarizeRestQuery(url, req.headers, rpcGet));
     if (rpcGet) record.body = Object.fromEntries(url.searchParams);
     const caller = this.caller(req, record);
+    if (!isRpc && req.method.toUpperCase() === 'POST' && record.name) {
+      const fault = await this.faults.onInsert(record.name);
+      if (fault) return fault;
+    }
     return this.restApi.handle(req, url, rest, caller);
   }
 
@@ -664,4 +676,21 @@ function abortable<T>(work: Promise<T>, signal: AbortSignal | undefined): Promis
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The bucket and key of an object-store path (after /object-store/); null when unreadable. */
+function objectTarget(rest: string): { bucket: string; key: string } | null {
+  const slash = rest.indexOf('/');
+  if (slash <= 0) return null;
+  try {
+    const bucket = decodeURIComponent(rest.slice(0, slash));
+    const key = rest
+      .slice(slash + 1)
+      .split('/')
+      .map(decodeURIComponent)
+      .join('/');
+    return { bucket, key };
+  } catch {
+    return null;
+  }
 }

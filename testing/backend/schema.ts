@@ -243,6 +243,8 @@ export function defineCoreTables(backend: LocalBackend): void {
       ai_declaration: { type: 'bool', nullable: false, default: false },
       is_premiere_window: { type: 'bool', nullable: false, default: false },
       premiere_end_date: 'timestamptz',
+      /** Subscribers may keep the track on their device. */
+      is_downloadable_for_subscribers: { type: 'bool', nullable: false, default: true },
       license_type: 'text',
       play_count: { type: 'int', nullable: false, default: 0 },
       average_rating: 'float',
