@@ -26,7 +26,7 @@ const PAGES: { path: string; module: string; title: string; listenerTurnedAway?:
   { path: '/upload-your-music', module: 'uploadYourMusicScreen', title: 'UPLOAD YOUR MUSIC' },
   { path: '/upload-album', module: 'uploadAlbumScreen', title: '', listenerTurnedAway: true },
   { path: '/spotlight', module: 'spotlightScreen', title: 'Spotlight' },
-  { path: '/upload-vibe', module: 'uploadVibeScreen', title: 'Upload vibe' },
+  { path: '/upload-vibe', module: 'uploadVibeScreen', title: 'Add to your vibe' },
   { path: '/my-library', module: 'purchasedAlbumsScreen', title: 'Downloads Manager' },
   { path: '/now_playing', module: 'nowPlayingScreen', title: 'Nothing playing' },
   { path: '/store', module: 'tessaryStoreScreen', title: 'Store' },
@@ -36,7 +36,7 @@ const PAGES: { path: string; module: string; title: string; listenerTurnedAway?:
   { path: '/welcome', module: 'welcomeScreen', title: 'Welcome to' },
   { path: '/subscription', module: 'subscriptionScreen', title: 'Choose Your Plan' },
   { path: '/cart', module: 'cartScreen', title: 'YOUR CART' },
-  { path: '/take-down-music', module: 'takeDownMusicScreen', title: 'Take down music' },
+  { path: '/take-down-music', module: 'takeDownMusicScreen', title: 'Take down my music' },
   {
     path: '/manage-subscription',
     module: 'manageSubscriptionScreen',
