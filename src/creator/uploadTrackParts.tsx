@@ -2,7 +2,7 @@
 // banners, buttons, the rights dialog and the uploading view's discs.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import { useEffect, useState, type ComponentProps } from 'react';
+import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -13,6 +13,7 @@ import {
   View,
 } from 'react-native';
 
+import { DatePicker } from '../platform/datePicker';
 import { useLocalImageUri } from './localImageUri';
 import { DateFormatter } from '../utils/dateFormatter';
 import { Button, Dialog, HelperText, Text, TextInput } from '../ui/paper';
@@ -667,4 +668,65 @@ const styles = StyleSheet.create({
     shadowRadius: 24,
     elevation: 12,
   },
+});
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** How far ahead a release date may lie: a year. */
+export const RELEASE_WINDOW_MS = 365 * DAY_MS;
+
+/**
+ * The release-date picker over now to a year ahead. It opens `openAheadMs` from now when given,
+ * else on the date shown.
+ */
+export function ReleaseDatePicker({
+  value,
+  openAheadMs,
+  accentColor,
+  onChange,
+  onDismiss,
+}: {
+  value: Date | null;
+  openAheadMs?: number;
+  accentColor: string;
+  onChange: (date: Date) => void;
+  onDismiss: () => void;
+}) {
+  const [now] = useState(() => Date.now());
+  const opening = openAheadMs !== undefined || value === null ? now + (openAheadMs ?? 0) : null;
+  return (
+    <DatePicker
+      value={value}
+      initial={opening === null ? (value as Date) : new Date(opening)}
+      min={new Date(now)}
+      max={new Date(now + RELEASE_WINDOW_MS)}
+      accentColor={accentColor}
+      onChange={onChange}
+      onDismiss={onDismiss}
+    />
+  );
+}
+
+/** One step's page of a wizard; hidden steps stay built so their entries are kept. */
+export function StepPage({ visible, children }: { visible: boolean; children: ReactNode }) {
+  return (
+    <View
+      style={visible ? stepStyles.stepPage : stepStyles.hidden}
+      pointerEvents={visible ? 'auto' : 'none'}
+    >
+      <ScrollView
+        contentContainerStyle={stepStyles.stepContent}
+        keyboardShouldPersistTaps="handled"
+        accessibilityElementsHidden={!visible}
+        importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+      >
+        {children}
+      </ScrollView>
+    </View>
+  );
+}
+
+const stepStyles = StyleSheet.create({
+  stepPage: { ...StyleSheet.absoluteFill },
+  hidden: { ...StyleSheet.absoluteFill, display: 'none' },
+  stepContent: { paddingHorizontal: 20, paddingBottom: 32 },
 });

@@ -14,8 +14,8 @@ import {
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as Haptics from 'expo-haptics';
 import * as WebBrowser from 'expo-web-browser';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { AuthService } from '../accounts/authService';
 import { mapErrorToUserMessage } from '../accounts/errorMessages';
@@ -28,7 +28,6 @@ import {
 } from '../accounts/rateLimiterService';
 import { VantrelRateLimitBanner } from '../accounts/vantrelRateLimitBanner';
 import type { RootStackParamList } from '../app/routeParams';
-import { DatePicker } from '../platform/datePicker';
 import { haptics } from '../platform/haptics';
 import { AppBar, AppBarTitle } from '../ui/appBar';
 import { finishPage } from '../ui/pageResult';
@@ -61,6 +60,8 @@ import {
   StyledTextField,
   ToggleTile,
   WarningBanner,
+  ReleaseDatePicker,
+  StepPage,
 } from './uploadTrackParts';
 import {
   ARTWORK_COPY_FAILED_MESSAGE,
@@ -105,8 +106,6 @@ export const UPLOAD_CANCELLED_MESSAGE = 'Upload cancelled';
 /** How long the success look stays before the wizard closes. */
 export const SUCCESS_CLOSE_MS = 600;
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** The last day a release may be scheduled for, from today. */
-export const RELEASE_WINDOW_MS = 365 * DAY_MS;
 /** Where the release-date picker opens while no date is chosen. */
 export const RELEASE_DEFAULT_OFFSET_MS = 7 * DAY_MS;
 
@@ -616,6 +615,8 @@ export function UploadTrackScreen({
       {datePickerOpen ? (
         <ReleaseDatePicker
           value={releaseDate}
+          openAheadMs={releaseDate === null ? RELEASE_DEFAULT_OFFSET_MS : undefined}
+          accentColor={ACCENT}
           onChange={(date) => {
             setDatePickerOpen(false);
             setReleaseDate(date);
@@ -631,49 +632,6 @@ export function UploadTrackScreen({
           onClose={rightsDialog}
         />
       ) : null}
-    </View>
-  );
-}
-
-/** The date picker over today to a year from now, opening a week ahead while nothing is chosen. */
-function ReleaseDatePicker({
-  value,
-  onChange,
-  onDismiss,
-}: {
-  value: Date | null;
-  onChange: (date: Date) => void;
-  onDismiss: () => void;
-}) {
-  const [now] = useState(() => Date.now());
-  return (
-    <DatePicker
-      value={value}
-      initial={new Date(now + RELEASE_DEFAULT_OFFSET_MS)}
-      min={new Date(now)}
-      max={new Date(now + RELEASE_WINDOW_MS)}
-      accentColor={ACCENT}
-      onChange={onChange}
-      onDismiss={onDismiss}
-    />
-  );
-}
-
-/** One step's page; hidden steps stay built so their entries are kept. */
-function StepPage({ visible, children }: { visible: boolean; children: ReactNode }) {
-  return (
-    <View
-      style={visible ? styles.stepPage : styles.hidden}
-      pointerEvents={visible ? 'auto' : 'none'}
-    >
-      <ScrollView
-        contentContainerStyle={styles.stepContent}
-        keyboardShouldPersistTaps="handled"
-        accessibilityElementsHidden={!visible}
-        importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
-      >
-        {children}
-      </ScrollView>
     </View>
   );
 }
@@ -708,9 +666,6 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: PAGE },
   body: { flex: 1 },
   steps: { flex: 1 },
-  stepPage: { ...StyleSheet.absoluteFill },
-  hidden: { ...StyleSheet.absoluteFill, display: 'none' },
-  stepContent: { paddingHorizontal: 20, paddingBottom: 32 },
   note: { color: MUTED, fontSize: 13, marginTop: 4 },
   bottomBar: {
     paddingHorizontal: 20,
