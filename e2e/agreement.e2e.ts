@@ -139,8 +139,8 @@ e2eTest(
     await visibleText(page, 'Contract signed successfully! PDF saved to your device.').waitFor({
       timeout: LOAD_TIMEOUT_MS,
     });
-    // Back on the upload page, which stays.
-    await visibleText(page, 'Upload album').waitFor();
+    // Back on the album wizard, which stays.
+    await visibleText(page, 'Upload Album').waitFor();
     await ctx.screenshot('signed');
 
     // 3. The PDF in the object store is the one signed, and names the producer.
@@ -174,7 +174,7 @@ e2eTest(
       { timeout: LOAD_TIMEOUT_MS },
     );
     await openAddress(page, app.url, '/upload-album');
-    await visibleText(page, 'Upload album').waitFor({ timeout: LOAD_TIMEOUT_MS });
+    await visibleText(page, 'Upload Album').waitFor({ timeout: LOAD_TIMEOUT_MS });
     await asked;
     await page.waitForTimeout(1000);
     expect(await page.getByText('Distribution Agreement', { exact: true }).count()).toBe(0);
