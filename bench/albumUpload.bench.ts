@@ -9,10 +9,9 @@ import { createClient } from '@supabase/supabase-js';
 import { spawn, type ChildProcess } from 'child_process';
 import * as expoFileSystem from 'expo-file-system';
 import { mkdtempSync, rmSync, writeFileSync } from 'fs';
-import { Agent, request } from 'http';
+import { Agent } from 'http';
 import { tmpdir } from 'os';
-import { join, resolve } from 'path';
-import { createInterface } from 'readline';
+import { join } from 'path';
 import WebSocket from 'ws';
 
 import { demoCoverPng } from '../testing/backend/demoMedia';
@@ -25,6 +24,7 @@ import {
 } from '../src/creator/albumUploadPipeline';
 import { R2Service } from '../src/offline/r2Service';
 import { fileSystem } from '../src/platform/fileSystem';
+import { bufferedNodeFetch, median, startBenchServer } from './benchSupport';
 
 const files = expoFileSystem as unknown as typeof import('../__mocks__/expo-file-system');
 
@@ -41,60 +41,6 @@ interface ServedBackend {
   accessToken: string;
   refreshToken: string;
   userId: string;
-}
-
-function headersOf(res: import('http').IncomingMessage): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(res.headers)) {
-    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return out;
-}
-
-/** A whole-body fetch over node:http, for the backend client and the PUTs (Jest's is Expo's). */
-function nodeFetch(agent: Agent): typeof fetch {
-  return (async (input: RequestInfo | URL, init?: RequestInit) => {
-    const { signal: _signal, ...rest } = init ?? {};
-    const req = new Request(input, rest);
-    const body =
-      req.method === 'GET' || req.method === 'HEAD'
-        ? undefined
-        : Buffer.from(await req.arrayBuffer());
-    const headers: Record<string, string> = {};
-    req.headers.forEach((value, name) => (headers[name] = value));
-    return new Promise<Response>((done, fail) => {
-      const outgoing = request(req.url, { method: req.method, headers, agent }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const status = res.statusCode ?? 0;
-          const empty = req.method === 'HEAD' || [204, 205, 304].includes(status);
-          done(
-            new Response(empty ? null : Buffer.concat(chunks), { status, headers: headersOf(res) }),
-          );
-        });
-        res.on('error', fail);
-      });
-      outgoing.on('error', fail);
-      outgoing.end(body);
-    });
-  }) as typeof fetch;
-}
-
-function startServer(): Promise<{ child: ChildProcess; served: ServedBackend }> {
-  const root = resolve(__dirname, '..');
-  const child = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    [join(root, 'bench', 'albumUploadServer.ts')],
-    { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  return new Promise((done, fail) => {
-    child.on('error', fail);
-    child.on('exit', (code) => fail(new Error(`The bench backend stopped (${code})`)));
-    createInterface({ input: child.stdout! }).once('line', (line) =>
-      done({ child, served: JSON.parse(line) as ServedBackend }),
-    );
-  });
 }
 
 // MPEG-1 Layer III, 128 kbit/s, 44.1 kHz, joint stereo, no CRC: frames of 417 bytes, as a
@@ -116,12 +62,6 @@ function generatedMp3(size: number, seed: number): Uint8Array {
   return bytes;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
 let child: ChildProcess;
@@ -135,12 +75,12 @@ let coverFile: string;
 let trackBytes = 0;
 
 beforeAll(async () => {
-  ({ child, served } = await startServer());
+  ({ child, served } = await startBenchServer<ServedBackend>('albumUploadServer.ts'));
   agent = new Agent({ keepAlive: true });
-  global.fetch = nodeFetch(agent);
+  global.fetch = bufferedNodeFetch(agent);
   const client = createClient(served.url, served.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { fetch: nodeFetch(agent) },
+    global: { fetch: bufferedNodeFetch(agent) },
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
   const { error } = await client.auth.setSession({

@@ -15,8 +15,7 @@ import * as expoSqlite from 'expo-sqlite';
 import { mkdtempSync, rmSync, statSync } from 'fs';
 import { Agent, request } from 'http';
 import { tmpdir } from 'os';
-import { join, resolve } from 'path';
-import { createInterface } from 'readline';
+import { join } from 'path';
 import { Readable } from 'stream';
 import WebSocket from 'ws';
 
@@ -27,6 +26,7 @@ import { DownloadQueue } from '../src/offline/downloadQueue';
 import { R2Service } from '../src/offline/r2Service';
 import type { StreamingFetch } from '../src/platform/streamingFetch';
 import { OfflineDatabase } from '../src/storage/offlineDatabase';
+import { bufferedNodeFetch, headersOf, median, startBenchServer } from './benchSupport';
 
 const sqlite = expoSqlite as unknown as typeof import('../__mocks__/expo-sqlite');
 const files = expoFileSystem as unknown as typeof import('../__mocks__/expo-file-system');
@@ -48,14 +48,6 @@ interface ServedBackend {
   albumId: string;
   songBytes: number;
   songs: { id: number; key: string }[];
-}
-
-function headersOf(res: import('http').IncomingMessage): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(res.headers)) {
-    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return out;
 }
 
 /** An HTTP client over node:http whose bodies stream, as the app's fetch does on a device. */
@@ -85,52 +77,6 @@ function streamingNodeFetch(agent: Agent): StreamingFetch {
     });
 }
 
-/** A whole-body fetch over node:http for the backend client (Jest's own fetch is Expo's). */
-function bufferedNodeFetch(agent: Agent): typeof fetch {
-  return (async (input: RequestInfo | URL, init?: RequestInit) => {
-    const { signal: _signal, ...rest } = init ?? {};
-    const req = new Request(input, rest);
-    const body =
-      req.method === 'GET' || req.method === 'HEAD'
-        ? undefined
-        : Buffer.from(await req.arrayBuffer());
-    const headers: Record<string, string> = {};
-    req.headers.forEach((value, name) => (headers[name] = value));
-    return new Promise<Response>((done, fail) => {
-      const outgoing = request(req.url, { method: req.method, headers, agent }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const status = res.statusCode ?? 0;
-          const empty = req.method === 'HEAD' || [204, 205, 304].includes(status);
-          done(
-            new Response(empty ? null : Buffer.concat(chunks), { status, headers: headersOf(res) }),
-          );
-        });
-        res.on('error', fail);
-      });
-      outgoing.on('error', fail);
-      outgoing.end(body);
-    });
-  }) as typeof fetch;
-}
-
-function startServer(): Promise<{ child: ChildProcess; served: ServedBackend }> {
-  const root = resolve(__dirname, '..');
-  const child = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    [join(root, 'bench', 'downloadsServer.ts'), String(SONG_MIB)],
-    { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  return new Promise((done, fail) => {
-    child.on('error', fail);
-    child.on('exit', (code) => fail(new Error(`The bench backend stopped (${code})`)));
-    createInterface({ input: child.stdout! }).once('line', (line) =>
-      done({ child, served: JSON.parse(line) as ServedBackend }),
-    );
-  });
-}
-
 function curlBoth(urls: string[], folder: string): Promise<void> {
   const one = (url: string, i: number) =>
     new Promise<void>((done, fail) => {
@@ -143,12 +89,6 @@ function curlBoth(urls: string[], folder: string): Promise<void> {
   return Promise.all(urls.map(one)).then(() => undefined);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
 let child: ChildProcess;
@@ -157,7 +97,9 @@ let agent: Agent;
 let curlFolder: string;
 
 beforeAll(async () => {
-  ({ child, served } = await startServer());
+  ({ child, served } = await startBenchServer<ServedBackend>('downloadsServer.ts', [
+    String(SONG_MIB),
+  ]));
   agent = new Agent({ keepAlive: true });
   const client = createClient(served.url, served.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },

@@ -10,7 +10,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Button, Dialog, Text } from '../ui/paper';
 import type { TrackUpload } from './albumUploadPipeline';
 import { useLocalImageUri } from './localImageUri';
-import { ACCENT, FAINT, LINE, MUTED, PANEL, RED } from './uploadTrackParts';
+import { ACCENT, FAINT, LINE, MUTED, PANEL, PartnershipDialog, RED } from './uploadTrackParts';
 
 const GREEN = '#4CAF50';
 const GREY = '#FFFFFF1A';
@@ -228,15 +228,6 @@ export function DateField({
   );
 }
 
-function Bullet({ text }: { text: string }) {
-  return (
-    <View style={styles.bullet}>
-      <View style={styles.bulletDot} />
-      <Text style={styles.bulletText}>{text}</Text>
-    </View>
-  );
-}
-
 export function albumRightsStatements(trackCount: number): string[] {
   return [
     `You are the sole owner of all rights in the ${trackCount} tracks you are uploading`,
@@ -263,37 +254,14 @@ export function AlbumRightsDialog({
   onClose: (agreed: boolean) => void;
 }) {
   return (
-    <Dialog visible dismissable={false} dismissableBackButton={false} style={styles.dialog}>
-      <Dialog.ScrollArea>
-        <View style={styles.dialogBody}>
-          <View style={styles.dialogHeading}>
-            <MaterialIcons name="gavel" size={28} color={ACCENT} />
-            <Text style={styles.dialogTitle}>Direct Indie Partnership</Text>
-          </View>
-          <Text style={styles.question}>
-            Do you own 100% of these songs, and are you free from any contracts with record labels,
-            SAMRO, or CAPASSO?
-          </Text>
-          {albumRightsStatements(trackCount).map((text) => (
-            <Bullet key={text} text={text} />
-          ))}
-          <Text style={styles.closing}>
-            Vantrel may remove any content that violates these terms.
-          </Text>
-          <Pressable accessibilityRole="link" onPress={onOpenAgreement} style={styles.linkRow}>
-            <Text style={styles.link}>{`View full agreement: ${agreementLink}`}</Text>
-          </Pressable>
-        </View>
-      </Dialog.ScrollArea>
-      <Dialog.Actions>
-        <Button textColor={MUTED} onPress={() => onClose(false)}>
-          Cancel
-        </Button>
-        <Button textColor={ACCENT} onPress={() => onClose(true)}>
-          I Agree
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+    <PartnershipDialog
+      question="Do you own 100% of these songs, and are you free from any contracts with record labels, SAMRO, or CAPASSO?"
+      statements={albumRightsStatements(trackCount)}
+      closing="Vantrel may remove any content that violates these terms."
+      agreementUrl={agreementLink}
+      onOpenAgreement={onOpenAgreement}
+      onClose={onClose}
+    />
   );
 }
 
@@ -421,25 +389,9 @@ const styles = StyleSheet.create({
   dateLabel: { color: MUTED },
   dateValue: { color: '#FFFFFF', flex: 1 },
   dialog: { backgroundColor: PANEL, maxHeight: '90%' },
-  dialogBody: { paddingVertical: 16 },
-  dialogHeading: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 12 },
   dialogTitle: { color: '#FFFFFF', fontSize: 20, fontWeight: '700' },
   dialogTitleBar: { color: '#FFFFFF' },
   dialogText: { color: MUTED, fontSize: 14, textAlign: 'center' },
-  question: { color: '#FFFFFF', fontSize: 15, fontWeight: '700', marginBottom: 8 },
-  bullet: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 8 },
-  bulletDot: {
-    width: 6,
-    height: 6,
-    borderRadius: 3,
-    backgroundColor: ACCENT,
-    marginTop: 7,
-    marginRight: 10,
-  },
-  bulletText: { color: MUTED, fontSize: 13, flex: 1 },
-  closing: { color: MUTED, fontSize: 13, marginTop: 12 },
-  linkRow: { marginTop: 12 },
-  link: { color: ACCENT, textDecorationLine: 'underline', fontSize: 13 },
   successBody: { alignItems: 'center', gap: 10 },
   successDisc: {
     width: 72,

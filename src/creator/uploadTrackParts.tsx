@@ -445,34 +445,43 @@ export const RIGHTS_BULLETS: readonly string[] = [
   'False claims may result in account termination + legal action',
 ];
 
-/** The partnership question; closes with true ("I Agree") or false ("Cancel") only. */
-export function RightsConfirmationDialog({
+/**
+ * The partnership question of both wizards: the question, the statements, an optional closing
+ * line and the agreement link; closes with true ("I Agree") or false ("Cancel") only.
+ */
+export function PartnershipDialog({
+  question,
+  statements,
+  closing,
   agreementUrl,
   onOpenAgreement,
   onClose,
 }: {
+  question: string;
+  statements: readonly string[];
+  closing?: string;
   agreementUrl: string;
   onOpenAgreement: () => void;
   onClose: (agreed: boolean) => void;
 }) {
   return (
     <Dialog visible dismissable={false} dismissableBackButton={false} style={styles.dialog}>
-      <Dialog.Content>
-        <View style={styles.dialogHeading}>
-          <MaterialIcons name="gavel" size={28} color={ACCENT} />
-          <Text style={styles.dialogTitleText}>Direct Indie Partnership</Text>
+      <Dialog.ScrollArea>
+        <View style={styles.dialogBody}>
+          <View style={styles.dialogHeading}>
+            <MaterialIcons name="gavel" size={28} color={ACCENT} />
+            <Text style={styles.dialogTitleText}>Direct Indie Partnership</Text>
+          </View>
+          <Text style={styles.question}>{question}</Text>
+          {statements.map((text) => (
+            <BulletPoint key={text} text={text} />
+          ))}
+          {closing ? <Text style={styles.closing}>{closing}</Text> : null}
+          <Pressable accessibilityRole="link" onPress={onOpenAgreement} style={styles.linkRow}>
+            <Text style={styles.link}>{`View full agreement: ${agreementUrl}`}</Text>
+          </Pressable>
         </View>
-        <Text style={styles.question}>
-          Do you own 100% of this song, and are you free from any contracts with record labels,
-          SAMRO, or CAPASSO?
-        </Text>
-        {RIGHTS_BULLETS.map((text) => (
-          <BulletPoint key={text} text={text} />
-        ))}
-        <Pressable accessibilityRole="link" onPress={onOpenAgreement} style={styles.linkRow}>
-          <Text style={styles.link}>{`View full agreement: ${agreementUrl}`}</Text>
-        </Pressable>
-      </Dialog.Content>
+      </Dialog.ScrollArea>
       <Dialog.Actions>
         <Button textColor={MUTED} onPress={() => onClose(false)}>
           Cancel
@@ -482,6 +491,21 @@ export function RightsConfirmationDialog({
         </Button>
       </Dialog.Actions>
     </Dialog>
+  );
+}
+
+/** The single track's partnership question. */
+export function RightsConfirmationDialog(props: {
+  agreementUrl: string;
+  onOpenAgreement: () => void;
+  onClose: (agreed: boolean) => void;
+}) {
+  return (
+    <PartnershipDialog
+      question="Do you own 100% of this song, and are you free from any contracts with record labels, SAMRO, or CAPASSO?"
+      statements={RIGHTS_BULLETS}
+      {...props}
+    />
   );
 }
 
@@ -652,6 +676,8 @@ const styles = StyleSheet.create({
   dialogHeading: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 12 },
   dialogTitleText: { color: '#FFFFFF', fontSize: 20, fontWeight: '700' },
   question: { color: '#FFFFFF', fontSize: 15, marginBottom: 8 },
+  dialogBody: { paddingVertical: 16 },
+  closing: { color: MUTED, fontSize: 13, marginTop: 12 },
   linkRow: { marginTop: 16 },
   link: { color: ACCENT, textDecorationLine: 'underline', fontSize: 13 },
   disc: {
