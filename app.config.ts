@@ -14,6 +14,8 @@ const PLUGINS = [
   'expo-sharing',
   'expo-web-browser',
   '@react-native-community/datetimepicker',
+  'expo-image-picker',
+  'expo-local-authentication',
 ];
 
 /** The service's web host when none is configured. */

@@ -13,66 +13,13 @@ import type { Page } from 'playwright-core';
 
 import { DEMO_PRODUCER } from '../testing/backend';
 import { expect } from './expect';
+import { FULL_NAME, signAgreement, STAGE_NAME, ADULT_SA_ID } from './creatorSteps';
 import { ARTIFACTS, e2eTest } from './harness';
-import { field, LOAD_TIMEOUT_MS, startSignedIn, visibleText, watchPageFaults } from './steps';
-
-/** A South African ID number of someone born on 1 January 1990, with its check digit. */
-const ADULT_SA_ID = '9001015009086';
-const FULL_NAME = 'Kabelo Mokoena';
-const STAGE_NAME = 'Kabza Sound';
-
-const OWNERSHIP_ROWS = [
-  'I own or control the master recording for all content I upload.',
-  'I own or control the underlying composition (melody + lyrics).',
-  'My content contains no uncleared samples.',
-  'I am not affiliated with SAMRO, CAPASSO, or SAMPRA for this content.',
-];
-const AGE_ROW = 'I am at least 18 years of age.';
-
-/** Whole years since 1 January 1990, as the ID's feedback line gives them. */
-function adultAge(now = new Date()): number {
-  return now.getFullYear() - 1990;
-}
-
-function checkbox(page: Page, label: string) {
-  return page.getByRole('checkbox', { name: label, exact: true }).filter({ visible: true });
-}
+import { LOAD_TIMEOUT_MS, startSignedIn, visibleText, watchPageFaults } from './steps';
 
 /** Opens a page by its address, as typed into the address bar. */
 async function openAddress(page: Page, url: string, path: string): Promise<void> {
   await page.goto(new URL(path, url).toString());
-}
-
-/** Scrolls the agreement with the mouse wheel until its end is reached and the hint goes. */
-async function scrollToEnd(page: Page): Promise<void> {
-  const list = page.getByTestId('contract-list').filter({ visible: true });
-  const box = await list.boundingBox();
-  if (!box) throw new Error('The agreement is not on the page');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
-  const hint = page.getByText('Scroll to read full agreement', { exact: true });
-  for (let i = 0; i < 80 && (await hint.count()) > 0; i++) await page.mouse.wheel(0, 900);
-  expect(await hint.count()).toBe(0);
-}
-
-/** Draws a short signature on the pad with the mouse. */
-async function drawSignature(page: Page): Promise<void> {
-  const canvas = page.getByTestId('signature-pad').locator('canvas').filter({ visible: true });
-  await canvas.scrollIntoViewIfNeeded();
-  const box = await canvas.boundingBox();
-  if (!box) throw new Error('The signature pad is not on the page');
-  const at = (fx: number, fy: number) => [box.x + box.width * fx, box.y + box.height * fy] as const;
-  await page.mouse.move(...at(0.2, 0.6));
-  await page.mouse.down();
-  for (const [fx, fy] of [
-    [0.3, 0.3],
-    [0.4, 0.7],
-    [0.5, 0.35],
-    [0.6, 0.65],
-    [0.75, 0.4],
-  ]) {
-    await page.mouse.move(...at(fx, fy), { steps: 6 });
-  }
-  await page.mouse.up();
 }
 
 /** The text of a PDF, through Debian's pdftotext. */
@@ -113,32 +60,9 @@ e2eTest(
 
     // 2. The album upload asks for the agreement first.
     await openAddress(page, app.url, '/upload-album');
-    await visibleText(page, 'Distribution Agreement').waitFor({ timeout: LOAD_TIMEOUT_MS });
-    await visibleText(page, 'ARTIST AGREEMENT').waitFor();
-    const sign = page.getByRole('button', { name: 'Sign & Complete' }).filter({ visible: true });
-    await sign.waitFor();
-    expect(await sign.isDisabled()).toBe(true);
-    await ctx.screenshot('agreement-top');
-
-    await scrollToEnd(page);
-    await field(page, 'Full Name').fill(FULL_NAME);
-    await field(page, 'Stage Name').fill(STAGE_NAME);
-    await field(page, 'ID / Passport Number').fill(ADULT_SA_ID);
-    await visibleText(page, `Verified 18+ from SA ID (Age: ${adultAge()})`).waitFor();
-    // The adult ID ticks the age row by itself.
-    expect(await checkbox(page, AGE_ROW).getAttribute('aria-checked')).toBe('true');
-    await drawSignature(page);
-    for (const row of OWNERSHIP_ROWS) await checkbox(page, row).click();
-    await ctx.screenshot('agreement-filled');
-
-    const download = page.waitForEvent('download', { timeout: LOAD_TIMEOUT_MS * 2 });
-    await sign.click();
-    const saved = await download;
+    const saved = await signAgreement(page, (name) => ctx.screenshot(name));
     const fileName = saved.suggestedFilename();
     expect(/^Vantrel_Artist_Agreement_[0-9a-f-]{36}_v1\.1\.pdf$/.test(fileName)).toBe(true);
-    await visibleText(page, 'Contract signed successfully! PDF saved to your device.').waitFor({
-      timeout: LOAD_TIMEOUT_MS,
-    });
     // Back on the album wizard, which stays.
     await visibleText(page, 'Upload Album').waitFor();
     await ctx.screenshot('signed');

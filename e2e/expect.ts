@@ -6,6 +6,12 @@ export function expect<T>(actual: T) {
         throw new Error(`expected ${JSON.stringify(expected)}, got ${JSON.stringify(actual)}`);
       }
     },
+    /** Equal as JSON: the same values, arrays and keys in the same order. */
+    toEqual(expected: T) {
+      if (JSON.stringify(actual) !== JSON.stringify(expected)) {
+        throw new Error(`expected ${JSON.stringify(expected)}, got ${JSON.stringify(actual)}`);
+      }
+    },
     toContain(part: string) {
       if (typeof actual !== 'string' || !actual.includes(part)) {
         throw new Error(`expected ${JSON.stringify(actual)} to contain ${JSON.stringify(part)}`);

@@ -48,7 +48,9 @@ const PAGES: { path: string; module: string; title: string; listenerTurnedAway?:
     module: 'promoterApplicationScreen',
     title: 'Promoter application',
   },
-  { path: '/kyc-verification', module: 'kycVerificationScreen', title: 'Identity verification' },
+  { path: '/kyc-verification', module: 'kycVerificationScreen', title: 'Identity Verification' },
+  { path: '/creator-tools', module: 'creatorToolsScreen', title: 'CREATOR TOOLS' },
+  { path: '/producer-dashboard', module: 'producerDashboardScreen', title: 'Producer Dashboard' },
   { path: '/contract-signing', module: 'contractSigningScreen', title: 'Distribution Agreement' },
   // The pages a signed-out visitor may open too; the reset page last, as it may end the session.
   { path: '/forgot-password', module: 'forgotPasswordScreen', title: 'Forgot Password?' },

@@ -1,21 +1,13 @@
 // Publishing as the demo producer: a single through the three-step wizard, a vibe from the
 // gallery at a club event, and a single taken down again from settings.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import type { Page } from 'playwright-core';
-
 import {
   DEMO_PRODUCER,
   DEMO_TAKE_DOWN,
-  DEMO_WIZARD_COVER_SIZE,
-  demoCoverPng,
   demoSingleKeys,
   seedSignedAgreement,
   sentEmailsOf,
-  silentMp3,
 } from '../testing/backend';
+import { button, chooseFile, mediaFiles, publishSingle } from './creatorSteps';
 import { expect } from './expect';
 import { e2eTest } from './harness';
 import {
@@ -26,27 +18,6 @@ import {
   visibleText,
   watchPageFaults,
 } from './steps';
-
-/** Files the walks pick, written where the file chooser can take them. */
-function mediaFiles(): { mp3: string; cover: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'vantrel-publish-'));
-  const mp3 = join(dir, 'Night Drive.mp3');
-  const cover = join(dir, 'night-drive-cover.png');
-  writeFileSync(mp3, silentMp3(40));
-  writeFileSync(cover, demoCoverPng(0xd81b60, DEMO_WIZARD_COVER_SIZE));
-  return { mp3, cover };
-}
-
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
-}
-
-/** Clicks what opens a file chooser and hands it `file`. */
-async function chooseFile(page: Page, open: () => Promise<void>, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser', { timeout: LOAD_TIMEOUT_MS });
-  await open();
-  await (await chooser).setFiles(file);
-}
 
 e2eTest('settings: the demo producer takes down a single with a reason', async (ctx) => {
   const { page } = ctx;
@@ -99,16 +70,6 @@ e2eTest('settings: the demo producer takes down a single with a reason', async (
   expect(faults.join('\n')).toBe('');
 });
 
-/** Opens the dropdown `label` and picks `item`. */
-async function pick(page: Page, label: string, item: string): Promise<void> {
-  await button(page, label).click();
-  await page.getByRole('menuitem', { name: item, exact: true }).filter({ visible: true }).click();
-}
-
-function checkbox(page: Page, title: string) {
-  return page.getByRole('checkbox', { name: title, exact: true }).filter({ visible: true });
-}
-
 e2eTest('the demo producer publishes a single through the three-step wizard', async (ctx) => {
   const { page } = ctx;
   const app = await startSignedIn(ctx, DEMO_PRODUCER);
@@ -116,51 +77,10 @@ e2eTest('the demo producer publishes a single through the three-step wizard', as
   // The agreement is signed already (the agreement walk signs it through the page).
   await seedSignedAgreement(backend, DEMO_PRODUCER.id);
   const faults = watchPageFaults(page);
-  const files = mediaFiles();
   const songsBefore = backend.rows('songs').length;
 
   await page.goto(app.url + '/upload-track');
-  await visibleText(page, 'Upload Track').waitFor({ timeout: LOAD_TIMEOUT_MS });
-  await visibleText(page, 'Select MP3, WAV, M4A, FLAC').waitFor();
-  await ctx.screenshot('files-empty');
-  await chooseFile(page, () => page.getByTestId('audio-card').click(), files.mp3);
-  await visibleText(page, 'Night Drive.mp3').waitFor({ timeout: LOAD_TIMEOUT_MS });
-  await chooseFile(page, () => page.getByTestId('artwork-card').click(), files.cover);
-  await page
-    .getByTestId('artwork-card')
-    .getByLabel('Chosen', { exact: true })
-    .waitFor({ timeout: LOAD_TIMEOUT_MS });
-  await ctx.screenshot('files-chosen');
-  await button(page, 'Continue').click();
-
-  // Details: the title came from the file's name.
-  await visibleText(page, 'Track Details').waitFor();
-  expect(await field(page, 'Track Title *').inputValue()).toBe('Night Drive');
-  await pick(page, 'Genre *', 'Amapiano');
-  await pick(page, 'City / Base *', 'Durban');
-  await ctx.screenshot('details');
-  await button(page, 'Continue').click();
-
-  // Legal: the partnership terms go through the rights dialog.
-  await visibleText(page, 'Rights Confirmation').waitFor();
-  await checkbox(page, 'I confirm I am 18 years or older').click();
-  await checkbox(page, 'I confirm this is my original work').click();
-  await checkbox(page, 'This track is not AI-generated').click();
-  await checkbox(page, 'I agree to the Direct Indie Partnership Terms').click();
-  await visibleText(page, 'Direct Indie Partnership').waitFor();
-  await ctx.screenshot('rights-dialog');
-  await button(page, 'I Agree').click();
-  expect(
-    await checkbox(page, 'I agree to the Direct Indie Partnership Terms').getAttribute(
-      'aria-checked',
-    ),
-  ).toBe('true');
-  await ctx.screenshot('legal');
-
-  await button(page, 'Upload Track').click();
-  await visibleText(page, 'Upload Complete!').waitFor({ timeout: LOAD_TIMEOUT_MS * 2 });
-  await visibleText(page, '"Night Drive" is now live').waitFor();
-  await ctx.screenshot('upload-complete');
+  await publishSingle(ctx);
 
   // The stand-in holds the row and its three objects.
   await until('the new song row', async () => backend.rows('songs').length === songsBefore + 1);

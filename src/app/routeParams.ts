@@ -101,6 +101,10 @@ export type RootStackParamList = {
   '/subscription-confirm': { session: string } | undefined;
   /** The artist agreement, pushed by the upload gate; it answers true once signed. */
   '/contract-signing': undefined;
+  /** The producer's studio page, pushed by the own profile. */
+  '/creator-tools': undefined;
+  /** The producer's earnings and analytics, pushed by the creator hub. */
+  '/producer-dashboard': undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -150,6 +154,8 @@ export const ROUTE_NAMES: readonly RouteName[] = [
   '/purchase-success',
   '/subscription-confirm',
   '/contract-signing',
+  '/creator-tools',
+  '/producer-dashboard',
 ];
 
 /**

@@ -78,7 +78,7 @@ describe('named routes', () => {
       ['/now_playing', 'Nothing playing'],
       ['/welcome', 'Welcome to'],
       ['/cart', 'YOUR CART'],
-      ['/kyc-verification', 'Identity verification'],
+      ['/kyc-verification', 'Identity Verification'],
       ['/forgot-password', 'Forgot Password?'],
       ['/take-down-music', 'Take down my music'],
       ['/manage-subscription', 'Manage Subscription'],

@@ -105,6 +105,12 @@ const CartScreen = lazyPage('CartScreen', () =>
 const KycVerificationScreen = lazyPage('KycVerificationScreen', () =>
   import('../producer/kycVerificationScreen').then((m) => m.KycVerificationScreen),
 );
+const CreatorToolsScreen = lazyPage('CreatorToolsScreen', () =>
+  import('../creator/creatorToolsScreen').then((m) => m.CreatorToolsScreen),
+);
+const ProducerDashboardScreen = lazyPage('ProducerDashboardScreen', () =>
+  import('../producer/producerDashboardScreen').then((m) => m.ProducerDashboardScreen),
+);
 const ForgotPasswordScreen = lazyPage('ForgotPasswordScreen', () =>
   import('../accounts/forgotPasswordScreen').then((m) => m.ForgotPasswordScreen),
 );
@@ -355,6 +361,8 @@ const PAGE_MODULES: Partial<Record<RouteName, { preload(): Promise<void> }>> = {
   '/purchase-success': PurchaseSuccessPage,
   '/subscription-confirm': SubscriptionConfirmScreen,
   '/contract-signing': ContractSigningScreen,
+  '/creator-tools': CreatorToolsScreen,
+  '/producer-dashboard': ProducerDashboardScreen,
 };
 
 /** Starts loading the page of a route, where it loads on demand. */
@@ -410,6 +418,8 @@ const pages: { [K in RouteName]: RoutePage<K> } = {
   '/purchase-success': PurchaseSuccessRoute,
   '/subscription-confirm': SubscriptionConfirmRoute,
   '/contract-signing': ContractSigningScreen,
+  '/creator-tools': CreatorToolsScreen,
+  '/producer-dashboard': ProducerDashboardScreen,
 };
 
 /** How the navigator presents the routes that are not plain pages. */

@@ -37,7 +37,11 @@ import { setSupabaseClientForTests } from '../backend/supabaseClient';
 import { UploadQueueService } from '../offline/uploadQueueService';
 import { MusicPlayerService } from '../player/musicPlayerService';
 import { fileSystem } from '../platform/fileSystem';
-import { mediaPicker, type PickedMedia } from '../platform/mediaPicker';
+import {
+  CameraPermissionDeniedError,
+  mediaPicker,
+  type PickedMedia,
+} from '../platform/mediaPicker';
 import { pushForResult } from '../ui/pageResult';
 import { PaperProvider } from '../ui/paper';
 import { SnackBarHost } from '../ui/snackBarHost';
@@ -276,10 +280,16 @@ describe('picking', () => {
     expect(stack()).toEqual(['/home']);
   });
 
-  it('keeps the spinner and only the close button when the picker is cancelled', async () => {
+  it.each([
+    ['the picker is cancelled', 'Choose from gallery'],
+    ['camera access is refused', 'Take a picture'],
+  ])('keeps the spinner and only the close button when %s', async (_case, source) => {
     jest.spyOn(mediaPicker, 'pickFromGallery').mockResolvedValue(null);
+    jest
+      .spyOn(mediaPicker, 'captureWithCamera')
+      .mockRejectedValue(new CameraPermissionDeniedError());
     openComposer();
-    await choose('Choose from gallery');
+    await choose(source);
     await act(async () => {
       jest.advanceTimersByTime(1000); // the sheet slides away
     });

@@ -37,7 +37,12 @@ import { MediaProcessingService, MediaResult } from '../offline/mediaProcessingS
 import { UploadQueueService } from '../offline/uploadQueueService';
 import { MusicPlayerService } from '../player/musicPlayerService';
 import { fileSystem } from '../platform/fileSystem';
-import { mediaPicker, type PickedMedia } from '../platform/mediaPicker';
+import {
+  isCameraPermissionDenied,
+  mediaPicker,
+  type CameraCaptureOptions,
+  type PickedMedia,
+} from '../platform/mediaPicker';
 import { useBottomSheet } from '../ui/bottomSheet';
 import { finishPage } from '../ui/pageResult';
 import { ActivityIndicator } from '../ui/paper';
@@ -75,18 +80,25 @@ function showSnack(text: string): void {
   MusicPlayerService.scaffoldMessengerKey.current?.show(text, { color: ERROR_RED });
 }
 
+/** The camera's picture or video; none when cancelled or when camera access is refused. */
+async function capture(options: CameraCaptureOptions): Promise<PickedMedia | null> {
+  try {
+    return await mediaPicker.captureWithCamera(options);
+  } catch (error) {
+    if (isCameraPermissionDenied(error)) return null;
+    throw error;
+  }
+}
+
 async function pickFrom(
   source: VibeSource,
 ): Promise<{ picked: PickedMedia | null; type: VibeMediaType }> {
   if (source === VibeSource.camera) {
-    const picked = await mediaPicker.captureWithCamera({ media: 'photo', quality: CAMERA_QUALITY });
+    const picked = await capture({ media: 'photo', quality: CAMERA_QUALITY });
     return { picked, type: 'image' };
   }
   if (source === VibeSource.video) {
-    const picked = await mediaPicker.captureWithCamera({
-      media: 'video',
-      maxDurationSeconds: VIDEO_MAX_SECONDS,
-    });
+    const picked = await capture({ media: 'video', maxDurationSeconds: VIDEO_MAX_SECONDS });
     return { picked, type: 'video' };
   }
   const picked = await mediaPicker.pickFromGallery({ media: 'imagesAndVideos' });

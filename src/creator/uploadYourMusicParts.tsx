@@ -2,20 +2,24 @@
 // cards (locked or not, with their press scale and allowance badge) and the loading placeholders.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   View,
   type LayoutChangeEvent,
 } from 'react-native';
 
+import { AppBar } from '../ui/appBar';
+import { GradientText } from '../ui/gradientText';
+import { Appbar, Text } from '../ui/paper';
 import { usePressScale } from '../ui/pressScale';
 import { Shimmer } from '../ui/shimmer';
-import { Text } from '../ui/paper';
 import { withAlpha } from '../utils/colors';
 
 type MaterialIconName = keyof typeof MaterialIcons.glyphMap;
@@ -97,6 +101,40 @@ export function StatPill({ icon, label }: { icon: MaterialIconName; label: strin
   );
 }
 
+/** The hubs' banner card: its gradient, the sweeping sheen and what the hub puts on it. */
+export function BannerFrame({
+  shimmer,
+  colors,
+  children,
+}: {
+  shimmer: Animated.Value;
+  colors: readonly [string, string];
+  children: ReactNode;
+}) {
+  return (
+    <View style={styles.banner}>
+      <LinearGradient
+        colors={[withAlpha(colors[0], 0.22), withAlpha(colors[1], 0.18)]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={StyleSheet.absoluteFill}
+      />
+      <Sheen shimmer={shimmer} />
+      {children}
+    </View>
+  );
+}
+
+/** The banner's heading and its one line of text. */
+export function BannerText({ heading, line }: { heading: string; line: string }) {
+  return (
+    <>
+      <Text style={styles.bannerHeading}>{heading}</Text>
+      <Text style={styles.bannerLine}>{line}</Text>
+    </>
+  );
+}
+
 export function HeroBanner({
   shimmer,
   isProducer,
@@ -105,19 +143,11 @@ export function HeroBanner({
   isProducer: boolean;
 }) {
   return (
-    <View style={styles.banner}>
-      <LinearGradient
-        colors={[withAlpha(HUB_PINK, 0.22), withAlpha(HUB_BLUE, 0.18)]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={StyleSheet.absoluteFill}
-      />
-      <Sheen shimmer={shimmer} />
+    <BannerFrame shimmer={shimmer} colors={[HUB_PINK, HUB_BLUE]}>
       <View style={styles.bannerIcon}>
         <MaterialIcons name="cloud-upload" size={28} color="#FFFFFF" />
       </View>
-      <Text style={styles.bannerHeading}>SHARE YOUR SOUND</Text>
-      <Text style={styles.bannerLine}>{isProducer ? PRODUCER_LINE : LISTENER_LINE}</Text>
+      <BannerText heading="SHARE YOUR SOUND" line={isProducer ? PRODUCER_LINE : LISTENER_LINE} />
       <View style={styles.pills}>
         <StatPill icon="album" label="Albums" />
         <StatPill icon="music-note" label="Singles" />
@@ -127,16 +157,66 @@ export function HeroBanner({
           <StatPill icon="workspace-premium" label="Locked" />
         )}
       </View>
+    </BannerFrame>
+  );
+}
+
+/**
+ * A hub's page: the app bar with the back button and the centred gradient title over a
+ * one-pixel rule, then one bouncing vertical list.
+ */
+export function HubPage({
+  title,
+  testID,
+  children,
+}: {
+  title: string;
+  testID: string;
+  children: ReactNode;
+}) {
+  const navigation = useNavigation();
+  return (
+    <View style={styles.page}>
+      <AppBar>
+        {navigation.canGoBack() ? (
+          <Appbar.BackAction onPress={() => navigation.goBack()} color="#FFFFFF" />
+        ) : (
+          <View style={styles.barSide} />
+        )}
+        <View style={styles.barTitle}>
+          <GradientText text={title} colors={[HUB_PINK, HUB_BLUE]} style={styles.title} />
+        </View>
+        <View style={styles.barSide} />
+      </AppBar>
+      <View style={styles.rule} />
+      <ScrollView
+        testID={testID}
+        bounces
+        alwaysBounceVertical
+        overScrollMode="always"
+        contentContainerStyle={styles.content}
+      >
+        {children}
+      </ScrollView>
     </View>
   );
 }
 
-/** The two placeholder boxes shown until the producer check ends. */
-export function LoadingPlaceholders() {
+/** The placeholder boxes shown until the producer check ends: two by default, 120 high. */
+export function LoadingPlaceholders({
+  count = 2,
+  height = 120,
+  testID = 'upload-options-loading',
+}: {
+  count?: number;
+  height?: number;
+  testID?: string;
+}) {
   return (
-    <View testID="upload-options-loading" style={styles.placeholders}>
-      <Shimmer width="100%" height={120} radius={16} />
-      <Shimmer width="100%" height={120} radius={16} />
+    <View testID={testID} style={styles.placeholders}>
+      {Array.from({ length: count }, (_, i) => (
+        <Shimmer key={i} width="100%" height={height} radius={16} />
+      ))}
     </View>
   );
 }
@@ -151,6 +231,8 @@ export interface UploadYourMusicSectionProps {
   locked: boolean;
   /** What is left of today's allowance, such as 2/2; none hides the badge. */
   badge: string | null;
+  /** What follows the badge's count. */
+  badgeSuffix?: string;
 }
 
 export function UploadYourMusicSection({
@@ -161,6 +243,7 @@ export function UploadYourMusicSection({
   onTap,
   locked,
   badge,
+  badgeSuffix = ' remaining today',
 }: UploadYourMusicSectionProps) {
   const { scale, onPressIn, onPressOut } = usePressScale(PRESSED_SCALE);
   const [opacity] = useState(() => new Animated.Value(locked ? LOCKED_OPACITY : 1));
@@ -203,9 +286,7 @@ export function UploadYourMusicSection({
           ) : badge !== null ? (
             <View style={[styles.pill, styles.badgePill]}>
               <MaterialIcons name="timer" size={12} color={HUB_GOLD} />
-              <Text
-                style={[styles.pillText, { color: HUB_GOLD }]}
-              >{`${badge} remaining today`}</Text>
+              <Text style={[styles.pillText, { color: HUB_GOLD }]}>{`${badge}${badgeSuffix}`}</Text>
             </View>
           ) : null}
         </View>
@@ -223,7 +304,7 @@ export function UploadYourMusicSection({
 }
 
 /** The heading over the cards, with its short accent bar. */
-export function OptionsHeading() {
+export function OptionsHeading({ text = 'UPLOAD OPTIONS' }: { text?: string }) {
   return (
     <View style={styles.heading}>
       <LinearGradient
@@ -232,12 +313,18 @@ export function OptionsHeading() {
         end={{ x: 0, y: 1 }}
         style={styles.headingBar}
       />
-      <Text style={styles.headingText}>UPLOAD OPTIONS</Text>
+      <Text style={styles.headingText}>{text}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000' },
+  barSide: { width: 48 },
+  barTitle: { flex: 1, alignItems: 'center' },
+  title: { fontSize: 18, fontWeight: '900', letterSpacing: 1.5 },
+  rule: { height: 1, backgroundColor: 'rgba(255, 255, 255, 0.08)' },
+  content: { padding: 16, gap: 24, paddingBottom: 40 },
   banner: {
     borderRadius: 20,
     overflow: 'hidden',

@@ -1,182 +1,32 @@
-import { NavigationContainer, useRoute, type ParamListBase } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackScreenProps,
-} from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { LocalBackend } from '../../testing/backend';
-import {
-  registerCreatorLimitsFunction,
-  type CreatorLimit,
-  type CreatorLimitsFunction,
-} from '../../testing/backend/functions/creatorLimits';
-import {
-  patchProfileAsService,
-  setupGateway,
-  teardownGateway,
-  useFakeClock,
-} from '../../testing/gatewayTest';
 import { settle } from '../../testing/settle';
-import { AuthService } from '../accounts/authService';
-import { RateLimiterService } from '../accounts/rateLimiterService';
-import { setSupabaseClientForTests } from '../backend/supabaseClient';
 import { SupabaseService } from '../backend/supabaseService';
-import { MusicPlayerService } from '../player/musicPlayerService';
 import { haptics } from '../platform/haptics';
-import { finishPage } from '../ui/pageResult';
-import { PaperProvider } from '../ui/paper';
-import { TessaryTheme } from '../ui/theme';
+import {
+  cards,
+  flagReads,
+  hub,
+  installHubFixture,
+  limitReads,
+  navigator,
+  openHub as openHubAt,
+  openSettled as openSettledWith,
+  setProducer,
+  signIn,
+  stack,
+} from './hubScreen.testUtils';
 import { LISTENER_LINE, LOCKED_OPACITY, PRODUCER_LINE } from './uploadYourMusicParts';
 import { UPLOAD_HUB_TITLE, UploadYourMusicScreen } from './uploadYourMusicScreen';
 
 // Icon fonts count as loaded, so icons draw at once instead of after a late state update.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
-const navigator = MusicPlayerService.navigatorKey;
-const Stack = createNativeStackNavigator();
+const openHub = () =>
+  openHubAt('/upload-your-music', UploadYourMusicScreen, ['/upload-album', '/upload-track']);
+const openSettled = () => openSettledWith(openHub);
 
-/** A wizard, as far as the hub can tell: a page with its route's name. */
-function Wizard() {
-  return <Text>{`Wizard ${useRoute().name}`}</Text>;
-}
-
-/** The plan page as the hub sees it: the arguments it was opened with, and its three ways out. */
-function PlanPage({ navigation, route }: NativeStackScreenProps<ParamListBase>) {
-  const button = (label: string, onPress: () => void) => (
-    <Pressable accessibilityRole="button" onPress={onPress}>
-      <Text>{label}</Text>
-    </Pressable>
-  );
-  return (
-    <View>
-      <Text>{`Plans ${JSON.stringify(route.params)}`}</Text>
-      {button('Subscribed', () => finishPage(navigation, route, true))}
-      {button('Not now', () => finishPage(navigation, route, false))}
-      {button('Back', () => navigation.goBack())}
-    </View>
-  );
-}
-
-let backend: LocalBackend;
-let userId: string | null;
-let limits: CreatorLimitsFunction;
-/** Flags written to the profile just before each coming producer-flag read reaches the backend. */
-let flagsBeforeReads: boolean[];
-/** While set, the next producer-flag read waits for it. */
-let holdFlagRead: Promise<void> | null;
-/** While set, the next all-limits request waits for it. */
-let holdLimits: Promise<void> | null;
-/** While set, answers the all-limits request in place of the backend. */
-let limitsAnswer: (() => Response) | null;
-
-const isFlagRead = (url: URL) =>
-  url.pathname.endsWith('/rest/v1/profiles') && url.searchParams.get('select') === 'is_producer';
-const isAllLimits = (url: URL) =>
-  url.pathname.endsWith('/functions/v1/creator-limits') && !url.searchParams.has('type');
-
-/** Signs in a fresh user (a listener unless `producer`), with the creator limits answering. */
-async function signIn(
-  opts: { producer?: boolean; signedOut?: boolean; limits?: Record<string, CreatorLimit> } = {},
-) {
-  const setup = await setupGateway({ signedIn: !opts.signedOut });
-  backend = setup.backend;
-  userId = setup.userId;
-  limits = registerCreatorLimitsFunction(backend, { limits: opts.limits });
-  if (userId) {
-    await patchProfileAsService(backend, userId, { is_producer: opts.producer === true });
-    const client = await backend.createSignedInClient(userId, {
-      global: {
-        fetch: async (input, init) => {
-          const url = new URL(input instanceof Request ? input.url : String(input));
-          if (isFlagRead(url)) {
-            const hold = holdFlagRead;
-            holdFlagRead = null;
-            if (hold) await hold;
-            const flag = flagsBeforeReads.shift();
-            if (flag !== undefined) await setProducer(flag);
-          }
-          if (isAllLimits(url) && holdLimits) {
-            const hold = holdLimits;
-            holdLimits = null;
-            await hold;
-          }
-          if (isAllLimits(url) && limitsAnswer) return limitsAnswer();
-          return backend.fetch(input, init);
-        },
-      },
-    });
-    setSupabaseClientForTests(client);
-    await client.auth.getSession();
-  }
-  backend.clearRequests();
-}
-
-const setProducer = (flag: boolean) =>
-  patchProfileAsService(backend, userId!, { is_producer: flag });
-
-function openHub() {
-  render(
-    <PaperProvider theme={TessaryTheme.darkTheme.paper}>
-      <NavigationContainer ref={navigator as never}>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="/upload-your-music" component={UploadYourMusicScreen} />
-          <Stack.Screen name="/upload-album" component={Wizard} />
-          <Stack.Screen name="/upload-track" component={Wizard} />
-          <Stack.Screen name="/subscription" component={PlanPage} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
-  );
-}
-
-const stack = () => navigator.getRootState()!.routes.map((route) => route.name);
-const flagReads = () =>
-  backend.requests.filter(
-    (r) => r.name === 'profiles' && r.params.some(([, v]) => v === 'is_producer'),
-  ).length;
-const limitReads = () => backend.requests.filter((r) => r.name === 'creator-limits').length;
-
-/** Each card's words (title, subtitle, pill; icons left out), its fade and its end icon. */
-function cards() {
-  return screen.getAllByTestId('upload-option').map((card) => ({
-    texts: within(card)
-      .queryAllByText(/./)
-      .map((node) => node.props.children as unknown)
-      .filter((text) => typeof text === 'string'),
-    opacity: StyleSheet.flatten(card.props.style).opacity as number,
-    end: within(card).queryByLabelText('Locked') ? 'lock' : 'arrow',
-  }));
-}
-
-/** Opens the hub and lets its start-up requests and the card fade finish. */
-async function openSettled() {
-  openHub();
-  await settle(40);
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(250);
-  });
-  await settle(10);
-}
-
-beforeEach(() => {
-  useFakeClock();
-  flagsBeforeReads = [];
-  holdFlagRead = null;
-  holdLimits = null;
-  limitsAnswer = null;
-  RateLimiterService.resetForTests();
-  AuthService.__resetForTests();
-});
-
-afterEach(async () => {
-  RateLimiterService.resetForTests();
-  AuthService.__resetForTests();
-  await teardownGateway();
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-});
+installHubFixture();
 
 const LOCKED_CARDS = [
   {
@@ -248,7 +98,7 @@ describe('the upload hub', () => {
   it('shows the placeholders and the listener banner until the producer check ends, reading the limits meanwhile', async () => {
     await signIn({ producer: true });
     let release!: () => void;
-    holdFlagRead = new Promise<void>((resolve) => (release = resolve));
+    hub.holdFlagRead = new Promise<void>((resolve) => (release = resolve));
     openHub();
     await settle(40);
 
@@ -274,7 +124,7 @@ describe('the upload hub', () => {
     'unlocks only when both producer reads agree (first %s, second %s: %s)',
     async (first, second, outcome) => {
       await signIn();
-      flagsBeforeReads = [first, second];
+      hub.flagsBeforeReads = [first, second];
       await openSettled();
 
       expect(flagReads()).toBe(2);
@@ -302,19 +152,19 @@ describe('the upload hub', () => {
       'every use gone',
       {},
       () => {
-        limits.recordUse(userId!, 'album');
-        limits.recordUse(userId!, 'track');
-        limits.recordUse(userId!, 'track');
+        hub.limits.recordUse(hub.userId!, 'album');
+        hub.limits.recordUse(hub.userId!, 'track');
+        hub.limits.recordUse(hub.userId!, 'track');
       },
       ['0/1', '0/2'],
     ],
     [
       'a wider allowance',
       { limits: { album: { max: 4, windowSeconds: 60 }, track: { max: 9, windowSeconds: 60 } } },
-      () => limits.recordUse(userId!, 'track'),
+      () => hub.limits.recordUse(hub.userId!, 'track'),
       ['1/1', '2/2'],
     ],
-    ['one single used', {}, () => limits.recordUse(userId!, 'track'), ['1/1', '1/2']],
+    ['one single used', {}, () => hub.limits.recordUse(hub.userId!, 'track'), ['1/1', '1/2']],
   ])('clamps the badges when the backend reports %s', async (_, setup, use, badges) => {
     await signIn({ producer: true, ...setup });
     use();
@@ -355,7 +205,7 @@ describe('the upload hub', () => {
     ],
   ])('shows the badges of %s', async (_, answer, badges) => {
     await signIn({ producer: true });
-    limitsAnswer = answer;
+    hub.limitsAnswer = answer;
     await openSettled();
 
     expect(screen.queryAllByText(/remaining today$/).map((n) => n.props.children)).toEqual(badges);
@@ -364,7 +214,7 @@ describe('the upload hub', () => {
   it('shows the badges once the limits arrive, and the cached ones at once on the next visit', async () => {
     await signIn({ producer: true });
     let release!: () => void;
-    holdLimits = new Promise<void>((resolve) => (release = resolve));
+    hub.holdLimits = new Promise<void>((resolve) => (release = resolve));
     await openSettled();
     expect(screen.getByText('Upload Album')).toBeOnTheScreen();
     expect(screen.queryByText(/remaining today/)).toBeNull();
@@ -375,7 +225,7 @@ describe('the upload hub', () => {
     expect(screen.getByText('2/2 remaining today')).toBeOnTheScreen();
 
     // A single published since: within five minutes the hub neither asks again nor knows.
-    limits.recordUse(userId!, 'track');
+    hub.limits.recordUse(hub.userId!, 'track');
     screen.unmount();
     await act(async () => {
       await jest.advanceTimersByTimeAsync(60_000);

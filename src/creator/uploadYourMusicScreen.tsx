@@ -5,7 +5,7 @@
 // check producer status and limits themselves.
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { PlatformGuards } from '../accounts/platformGuards';
 import { RateLimiterService, UploadType } from '../accounts/rateLimiterService';
@@ -13,16 +13,14 @@ import type { RootStackParamList } from '../app/routeParams';
 import { SupabaseService } from '../backend/supabaseService';
 import { haptics } from '../platform/haptics';
 import { Plan } from '../store/plan';
-import { AppBar } from '../ui/appBar';
-import { GradientText } from '../ui/gradientText';
 import { pushForResult, rootStack } from '../ui/pageResult';
-import { Appbar } from '../ui/paper';
 import {
   HeroBanner,
   HUB_BLUE,
   HUB_GOLD,
   HUB_PINK,
   HUB_PURPLE,
+  HubPage,
   LoadingPlaceholders,
   OptionsHeading,
   UploadYourMusicSection,
@@ -92,73 +90,39 @@ export function UploadYourMusicScreen() {
   const locked = !isProducer;
 
   return (
-    <View style={styles.page}>
-      <AppBar>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction onPress={() => navigation.goBack()} color="#FFFFFF" />
-        ) : (
-          <View style={styles.barSide} />
-        )}
-        <View style={styles.barTitle}>
-          <GradientText
-            text={UPLOAD_HUB_TITLE}
-            colors={[HUB_PINK, HUB_BLUE]}
-            style={styles.title}
+    <HubPage title={UPLOAD_HUB_TITLE} testID="upload-your-music-list">
+      <HeroBanner shimmer={shim} isProducer={isProducer} />
+      {loading ? (
+        <LoadingPlaceholders />
+      ) : (
+        <View style={styles.options}>
+          <OptionsHeading />
+          <UploadYourMusicSection
+            icon="album"
+            title="Upload Album"
+            subtitle={
+              isProducer ? 'Release your EP, LP, or mixtape' : 'Unlock album uploads with Producer'
+            }
+            colors={[HUB_PINK, HUB_PURPLE]}
+            onTap={isProducer ? () => open('/upload-album') : () => void openPaywall()}
+            locked={locked}
+            badge={limits.remainingLabel(UploadType.album, ALBUM_BADGE_MAX)}
+          />
+          <UploadYourMusicSection
+            icon="music-note"
+            title="Upload Single"
+            subtitle={isProducer ? 'Drop your latest track' : 'Unlock single uploads with Producer'}
+            colors={[HUB_BLUE, HUB_GOLD]}
+            onTap={isProducer ? () => open('/upload-track') : () => void openPaywall()}
+            locked={locked}
+            badge={limits.remainingLabel(UploadType.track, SINGLE_BADGE_MAX)}
           />
         </View>
-        <View style={styles.barSide} />
-      </AppBar>
-      <View style={styles.rule} />
-      <ScrollView
-        testID="upload-your-music-list"
-        bounces
-        alwaysBounceVertical
-        overScrollMode="always"
-        contentContainerStyle={styles.content}
-      >
-        <HeroBanner shimmer={shim} isProducer={isProducer} />
-        {loading ? (
-          <LoadingPlaceholders />
-        ) : (
-          <View style={styles.options}>
-            <OptionsHeading />
-            <UploadYourMusicSection
-              icon="album"
-              title="Upload Album"
-              subtitle={
-                isProducer
-                  ? 'Release your EP, LP, or mixtape'
-                  : 'Unlock album uploads with Producer'
-              }
-              colors={[HUB_PINK, HUB_PURPLE]}
-              onTap={isProducer ? () => open('/upload-album') : () => void openPaywall()}
-              locked={locked}
-              badge={limits.remainingLabel(UploadType.album, ALBUM_BADGE_MAX)}
-            />
-            <UploadYourMusicSection
-              icon="music-note"
-              title="Upload Single"
-              subtitle={
-                isProducer ? 'Drop your latest track' : 'Unlock single uploads with Producer'
-              }
-              colors={[HUB_BLUE, HUB_GOLD]}
-              onTap={isProducer ? () => open('/upload-track') : () => void openPaywall()}
-              locked={locked}
-              badge={limits.remainingLabel(UploadType.track, SINGLE_BADGE_MAX)}
-            />
-          </View>
-        )}
-      </ScrollView>
-    </View>
+      )}
+    </HubPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
-  barSide: { width: 48 },
-  barTitle: { flex: 1, alignItems: 'center' },
-  title: { fontSize: 18, fontWeight: '900', letterSpacing: 1.5 },
-  rule: { height: 1, backgroundColor: 'rgba(255, 255, 255, 0.08)' },
-  content: { padding: 16, gap: 24, paddingBottom: 40 },
   options: { gap: 16 },
 });

@@ -167,7 +167,7 @@ const HARMLESS: [string, string][] = [
     'at SessionGate (src/features/auth/SessionGate.tsx:42:7)\nat index.android.bundle:1:2345',
   ],
   ['a React warning', 'Each child in a list should have a unique "key" prop.'],
-  ['names that only resemble credentials', 'expires_at=1700000000 signal=aborted keys=3'],
+  ['names that only resemble credentials', 'expires_in=3600 signal=aborted keys=3'],
 ];
 
 describe('scrubCrashReport variants', () => {
@@ -213,6 +213,8 @@ describe('scrubCrashReport variants', () => {
     ['repeated quoted names', long('"password"', 10_000), long('"password"', 10_000)],
     ['names chained by separators', long('a=', 50_000), long('a=', 50_000)],
     ['digit groups in one long chain', long('1 ', 50_000), long('1 ', 50_000)],
+    ['identity folders in one long path', long('kyc/', 25_000), 'kyc/[Filtered]'],
+    ['long digit runs glued to letters', long('12345678a', 10_000), long('12345678a', 10_000)],
     [
       'checkout hosts in one long path',
       long('paystack.co/', 20_000),
@@ -421,10 +423,7 @@ describe('scrubCrashReport of payments', () => {
     ],
     ['a reference error', 'ReferenceError: reference is not defined'],
     ['names that only contain payment words', 'discard=3 wildcard=all preferences=dark'],
-    [
-      'millisecond times and ids',
-      'at 1717171717171 for song 123456789012345 in 0a1b4242424242424242',
-    ],
+    ['short numbers and ids glued to letters', 'for song 1234567 in 0a1b4242424242424242'],
     ['digits that fail the check digit rule', 'order 4242 4242 4242 4241'],
     [
       "the provider's plain pages",
@@ -555,13 +554,99 @@ describe('scrubCrashReport of identity numbers', () => {
     expect(scrubCrashReport(scrubbed)).toBe(scrubbed);
   });
 
+  test('keeps 13 digits glued to letters', () => {
+    const input = 'hash a8001015009087 or 8001015009087z';
+    expect(scrubCrashReport(input)).toBe(input);
+  });
+});
+
+describe('scrubCrashReport of bank accounts and identity documents', () => {
   test.each([
-    ['millisecond times that pass the check digit rule', 'at 1717171717174 and 1776000000004'],
-    ['13 digits with a wrong check digit', 'order 8001015009088'],
-    ['13 digits without a birth date', 'month 7513015009082, day 8001005009089'],
-    ['13 digits glued to letters', 'hash a8001015009087 or 8001015009087z'],
+    [
+      'a bank account number in a message',
+      'save_bank_account failed for 62845190023 (FNB).',
+      'save_bank_account failed for [Filtered] (FNB).',
+    ],
+    [
+      'any standalone run of 8 digits or more: times, long ids and ID-like numbers too',
+      'acc 12345678, at 1717171717174, song 123456789012345, order 8001015009088, day 8001005009089',
+      'acc [Filtered], at [Filtered], song [Filtered], order [Filtered], day [Filtered]',
+    ],
+    [
+      'account fields as pairs and JSON, the holder too',
+      'account_number=62845190023 {"account_holder_name":"Kabza Sound","accountNumber":62845190023,"bank_code":"250655","bank_name":"FNB"}',
+      'account_number=[Filtered] {"account_holder_name":"[Filtered]","accountNumber":[Filtered],"bank_code":"250655","bank_name":"FNB"}',
+    ],
+    [
+      'a number after a percent escape',
+      'next=%3Faccount%3D62845190023%26x%3D1',
+      'next=%3Faccount%3D[Filtered]%26x%3D1',
+    ],
+    [
+      'an identity document key',
+      'upload kyc/6f1c-42/selfie_1717171717171.jpg failed',
+      'upload kyc/[Filtered] failed',
+    ],
+    [
+      'the key and the token of a signed URL',
+      'GET http://127.0.0.1:54321/storage/v1/object/sign/tx-contracts/kyc/u-1/id_photo_1717171717171.jpg?token=tk.9-x 400',
+      'GET http://127.0.0.1:54321/storage/v1/object/sign/tx-contracts/kyc/[Filtered]?token=[Filtered] 400',
+    ],
+    [
+      'keys of a status row, also encoded',
+      '{"id_photo_url":"kyc/u-1/id_photo_1.jpg","selfie_url":"kyc%2Fu-1%2Fselfie_2.jpg","status":"rejected"}',
+      '{"id_photo_url":"kyc/[Filtered]","selfie_url":"kyc%2F[Filtered]","status":"rejected"}',
+    ],
+  ])('clears %s', (_case, input, expected) => {
+    const scrubbed = scrubCrashReport(input);
+    expect(scrubbed).toBe(expected);
+    expect(scrubCrashReport(scrubbed)).toBe(scrubbed);
+  });
+
+  test.each([
+    [
+      'short numbers, digits glued to words, UUIDs, decimals and dates',
+      'amount 1234567 id a12345678 v_12345678 user 123e4567-e89b-12d3-a456-426614174000 at 1717171717.174 on 20240101T000000Z',
+    ],
+    ['stack frames', 'at index.android.bundle:1:2345678'],
+    ['words that only contain kyc', 'mykyc/a kycStatus=pending open /kyc-verification'],
   ])('keeps %s', (_case, input) => {
     expect(scrubCrashReport(input)).toBe(input);
+  });
+
+  test('clears bank and identity document fields of an event, and keeps the bank name', () => {
+    const event = {
+      extra: {
+        account: {
+          account_number: '62845190023',
+          account_holder_name: 'Kabza Sound',
+          account_number_last4: 23,
+          bank_name: 'FNB',
+          is_verified: true,
+        },
+        kyc: {
+          idPhotoPath: 'kyc/u-1/id_photo_1.jpg',
+          signedUrl:
+            'https://p.example.co/storage/v1/object/sign/tx-contracts/kyc/u-1/x.jpg?token=t1',
+        },
+      },
+    };
+    expect(scrubCrashReport(event)).toEqual({
+      extra: {
+        account: {
+          account_number: '[Filtered]',
+          account_holder_name: '[Filtered]',
+          account_number_last4: '[Filtered]',
+          bank_name: 'FNB',
+          is_verified: true,
+        },
+        kyc: {
+          idPhotoPath: 'kyc/[Filtered]',
+          signedUrl:
+            'https://p.example.co/storage/v1/object/sign/tx-contracts/kyc/[Filtered]?token=[Filtered]',
+        },
+      },
+    });
   });
 });
 

@@ -1,7 +1,8 @@
 // Crash reporting over Sentry. Every event and breadcrumb passes through
 // `scrubCrashReport` before it leaves the device, so reports never carry
-// session tokens, API keys, the signatures of presigned URLs, payment
-// references, checkout addresses or card data.
+// session tokens, API keys, the signatures of presigned and signed URLs,
+// payment references, checkout addresses, card data, bank account numbers and
+// holders, or the storage keys of identity documents.
 //
 // The SDK is a large part of the app's code and nothing needs it before the
 // first frame, so it is loaded when crash reporting is started (on the web as
@@ -113,6 +114,12 @@ const PAYMENT_WORDS = [
   'expirymonth',
   'expiryyear',
   'expirydate',
+  // Bank accounts: the number and the holder's name.
+  'accountnumber',
+  'accountno',
+  'accountnum',
+  'accountholder',
+  'holdername',
 ];
 const CARD_WORDS = new Set(['card', 'cards', 'pan']);
 const REFERENCE_WORDS = new Set(['reference', 'references', 'trxref', 'txref']);
@@ -672,6 +679,39 @@ function scrubSaIdNumbers(text: string): string {
   );
 }
 
+function isWordChar(c: number): boolean {
+  return isDigit(c) || isLetter(c) || c === 95; // _
+}
+
+/** Whether a percent escape (`%3D`) ends just before `i`. */
+function escapeEndsAt(text: string, i: number): boolean {
+  return (
+    text.charCodeAt(i - 3) === PERCENT &&
+    isHexDigit(text.charCodeAt(i - 2)) &&
+    isHexDigit(text.charCodeAt(i - 1))
+  );
+}
+
+/**
+ * Bank account numbers in text: every run of 8 or more digits that stands alone, which also
+ * takes times and other long numbers written as text. A run stays when it is glued to a word
+ * (`a12345678`, `v_12345678`), or joined by a dash or dot to one (the groups of a UUID, the
+ * fraction of a decimal); a percent escape before or after it is no glue (`%3D12345678`).
+ */
+function scrubAccountNumbers(text: string): string {
+  return text.replace(/[0-9]{8,}/g, (digits, index: number) => {
+    const end = index + digits.length;
+    const before = text.charCodeAt(index - 1);
+    const after = text.charCodeAt(end);
+    const gluedBefore =
+      (isWordChar(before) && !escapeEndsAt(text, index)) ||
+      ((before === 45 || before === 46) && isWordChar(text.charCodeAt(index - 2)));
+    const gluedAfter =
+      isWordChar(after) || ((after === 45 || after === 46) && isWordChar(text.charCodeAt(end + 1)));
+    return gluedBefore || gluedAfter ? digits : FILTERED;
+  });
+}
+
 // The hosts of the payment provider's checkout, whose path holds the transaction's access code
 // (https://checkout.paystack.com/<access code>), and the local checkout page, whose path holds
 // the reference (/demo-checkout/album/<reference>). Only the provider's close, cancel and
@@ -744,10 +784,45 @@ function scrubCheckoutPaths(text: string): string {
   return parts.join('');
 }
 
+// The folder of identity documents in backend storage ("kyc/<user id>/<kind>_<ms>.jpg"), also
+// percent-encoded ("kyc%2F…") and inside a storage address ("/tx-contracts/kyc/…").
+const KYC_FOLDER = /kyc(?=\/|%(?:25)*2[Ff])/gi;
+
+/** The end of the path that starts at `i`: its segments and the separators between them. */
+function pathEnd(text: string, i: number): number {
+  let end = segmentEnd(text, i);
+  for (;;) {
+    const separator = pathSeparatorLength(text, end);
+    if (!separator) return end;
+    end = segmentEnd(text, end + separator);
+  }
+}
+
+/** Filters what follows "kyc/" in storage keys: the user id, the document's kind and time. */
+function scrubKycKeys(text: string): string {
+  const parts: string[] = [];
+  let emitted = 0;
+  for (const match of text.matchAll(KYC_FOLDER)) {
+    const at = match.index;
+    if (at < emitted) continue;
+    if (isWordChar(text.charCodeAt(at - 1)) && !escapeEndsAt(text, at)) continue;
+    const start = at + 3 + pathSeparatorLength(text, at + 3);
+    const end = pathEnd(text, start);
+    if (end === start || text.slice(start, end) === FILTERED) continue;
+    parts.push(text.slice(emitted, start), FILTERED);
+    emitted = end;
+  }
+  if (!parts.length) return text;
+  parts.push(text.slice(emitted));
+  return parts.join('');
+}
+
 function scrubText(text: string): string {
   const withoutTokens = scrubJwts(text).replace(BEARER, `$1 ${FILTERED}`);
   const withoutNumbers = scrubSaIdNumbers(scrubCardNumbers(withoutTokens));
-  return new PairScrubber(scrubCheckoutPaths(withoutNumbers)).run();
+  const withoutPairs = new PairScrubber(scrubCheckoutPaths(withoutNumbers)).run();
+  // After the pairs: a value filtered whole is left alone, and no "[Filtered]" lands inside one.
+  return scrubAccountNumbers(scrubKycKeys(withoutPairs));
 }
 
 const MAX_DEPTH = 20;
@@ -806,10 +881,12 @@ function scrubValue(value: unknown, depth: number, seen: Seen, exposure: Exposur
 
 /**
  * Returns a copy of a crash report (event or breadcrumb) with credentials,
- * payment data and identity numbers removed: the values of credential, payment
- * and identity names, as fields, headers, query parameters or pairs and JSON
- * inside text (also encoded or escaped), JWTs, bearer tokens, card numbers and
- * South African ID numbers anywhere in text, the sign-in codes of links, and
+ * payment data and identity numbers removed: the values of credential, payment,
+ * bank account and identity names, as fields, headers, query parameters or
+ * pairs and JSON inside text (also encoded or escaped), the tokens of signed
+ * URLs, JWTs, bearer tokens, card numbers, South African ID numbers, bank
+ * account numbers (standalone runs of 8 or more digits) and the identity
+ * documents' storage keys anywhere in text, the sign-in codes of links, and
  * the access codes and references in checkout addresses.
  */
 export function scrubCrashReport<T>(report: T): T {

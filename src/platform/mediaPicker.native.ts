@@ -6,6 +6,9 @@ import * as ImagePicker from 'expo-image-picker';
 
 import { fileUriToPath } from './fileUri';
 import type { MediaPickerApi, PickedMedia } from './mediaPicker';
+import { CameraPermissionDeniedError } from './mediaPickerError';
+
+export { CameraPermissionDeniedError, isCameraPermissionDenied } from './mediaPickerError';
 
 function nameOf(uri: string, given: string | null | undefined): string {
   if (given) return given;
@@ -66,12 +69,12 @@ export const mediaPicker: MediaPickerApi = {
     return fromImagePicker(result);
   },
 
-  async captureWithCamera({ media, maxDurationSeconds, quality = 1 }) {
+  async captureWithCamera({ media, camera = 'back', maxDurationSeconds, quality = 1 }) {
     const permission = await ImagePicker.requestCameraPermissionsAsync();
-    if (!permission.granted) return null;
+    if (!permission.granted) throw new CameraPermissionDeniedError();
     const result = await ImagePicker.launchCameraAsync({
       mediaTypes: media === 'photo' ? ['images'] : ['videos'],
-      cameraType: ImagePicker.CameraType.back,
+      cameraType: camera === 'front' ? ImagePicker.CameraType.front : ImagePicker.CameraType.back,
       quality,
       ...(maxDurationSeconds !== undefined ? { videoMaxDuration: maxDurationSeconds } : {}),
     });

@@ -31,6 +31,8 @@ export interface GalleryPickOptions {
 
 export interface CameraCaptureOptions {
   media: 'photo' | 'video';
+  /** Which camera opens: the rear one unless told (`front` for a selfie). */
+  camera?: 'front' | 'back';
   /** The longest video the camera records, in seconds. */
   maxDurationSeconds?: number;
   quality?: number;
@@ -41,8 +43,13 @@ export interface MediaPickerApi {
   pickDocuments(options: DocumentPickOptions): Promise<PickedMedia[]>;
   /** The gallery: one picked item, or null when cancelled or not allowed. */
   pickFromGallery(options: GalleryPickOptions): Promise<PickedMedia | null>;
-  /** The rear camera: one photo or video, or null when cancelled or not allowed. */
+  /**
+   * The camera: one photo or video, or null when cancelled. Rejects with
+   * `CameraPermissionDeniedError` when the app may not use the camera.
+   */
   captureWithCamera(options: CameraCaptureOptions): Promise<PickedMedia | null>;
 }
+
+export { CameraPermissionDeniedError, isCameraPermissionDenied } from './mediaPickerError';
 
 export { mediaPicker } from './mediaPicker.native';

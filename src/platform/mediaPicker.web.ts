@@ -2,7 +2,9 @@
 // `capture` for the camera. The picked files are written into the web build's file system,
 // so the code after the picker reads them like files on the phone.
 import { fileSystem } from './fileSystem';
-import type { MediaPickerApi, PickedMedia } from './mediaPicker';
+import type { CameraCaptureOptions, MediaPickerApi, PickedMedia } from './mediaPicker';
+
+export { CameraPermissionDeniedError, isCameraPermissionDenied } from './mediaPickerError';
 
 let pickedCount = 0;
 
@@ -46,14 +48,22 @@ async function keep(file: File): Promise<PickedMedia> {
   };
 }
 
-/** Opens a file input and answers the files chosen; [] when the chooser is closed without any. */
-function chooseFiles(accept: string, { multiple = false, capture = false } = {}): Promise<File[]> {
+type Capture = CameraCaptureOptions['camera'];
+
+/**
+ * Opens a file input and answers the files chosen; [] when the chooser is closed without any.
+ * With `capture`, phones open that camera (`user` faces the user, `environment` looks away).
+ */
+function chooseFiles(
+  accept: string,
+  { multiple = false, capture }: { multiple?: boolean; capture?: Capture } = {},
+): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = accept;
     input.multiple = multiple;
-    if (capture) input.setAttribute('capture', 'environment');
+    if (capture) input.setAttribute('capture', capture === 'front' ? 'user' : 'environment');
     input.style.display = 'none';
     const finish = (files: File[]) => {
       input.remove();
@@ -77,8 +87,11 @@ export const mediaPicker: MediaPickerApi = {
     return file ? keep(file) : null;
   },
 
-  async captureWithCamera({ media }) {
-    const [file] = await chooseFiles(media === 'photo' ? 'image/*' : 'video/*', { capture: true });
+  // The browser asks for camera access itself; a refusal there looks like a closed chooser.
+  async captureWithCamera({ media, camera = 'back' }) {
+    const [file] = await chooseFiles(media === 'photo' ? 'image/*' : 'video/*', {
+      capture: camera,
+    });
     return file ? keep(file) : null;
   },
 };

@@ -10,7 +10,6 @@ import { Image } from 'expo-image';
 import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useRef, useState } from 'react';
 import {
-  Keyboard,
   Platform,
   Pressable,
   ScrollView,
@@ -30,6 +29,7 @@ import { toFileUri } from '../platform/fileUri';
 import { imageCompressor } from '../platform/imageCompressor';
 import type { BottomSheetController } from '../ui/bottomSheet';
 import { ActivityIndicator } from '../ui/paper';
+import { useKeyboardHeight } from '../ui/keyboardHeight';
 import { integerOr } from '../utils/values';
 
 export const SHEET_BACKGROUND = '#120828';
@@ -113,22 +113,6 @@ async function previewUriOf(copy: string): Promise<string> {
 function rowId(row: Row): number | null {
   const id = integerOr(row.id, 0);
   return id > 0 ? id : null;
-}
-
-/** The keyboard's height while it is shown; 0 otherwise (and always on the web). */
-function useKeyboardHeight(): number {
-  const [height, setHeight] = useState(0);
-  useEffect(() => {
-    const shown = Keyboard.addListener('keyboardDidShow', (event) =>
-      setHeight(event.endCoordinates.height),
-    );
-    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, []);
-  return height;
 }
 
 export interface CreatePlaylistSheetProps {

@@ -120,6 +120,11 @@ export class BackendStorage {
     return [...this.bucket(bucket).objects.keys()].sort();
   }
 
+  /** Copies of the bucket's objects, in the order of their keys. */
+  listObjects(bucket: string): StorageObject[] {
+    return this.keys(bucket).map((key) => copy(this.bucket(bucket).objects.get(key)!));
+  }
+
   /** Serves a request under /storage/v1/; `rest` is the path after it. */
   async handle(req: BackendRequest, url: URL, rest: string): Promise<BackendResponse> {
     try {

@@ -1,19 +1,32 @@
 // The creator's and producer's part of the demo: the chain-of-title and earnings tables and
-// their functions, and one producer of the catalogue who can sign in and has a business to
-// show: sales of their album (the newest, the demo listener's purchase, still on hold), two
-// months of the streaming pool, plays per day, a verified identity and bank account, and a
-// payout history with one paid and one failed withdrawal. The producer is independent
-// (`collection_society_status` "unsigned") and has not signed the artist agreement: the profile's
-// flags are unset and there is no agreement row, so their first upload asks for a signature.
-// Beside their albums, the producer has two singles uploaded as the app uploads one, each with
-// its own audio, preview and artwork in the object store (written by the producer), for the
-// take-down screen to remove (`DEMO_TAKE_DOWN`).
+// their functions, and two producers of the catalogue who can sign in.
+//
+// The demo producer has a business to show: sales of their album (three in its first weeks, long
+// cleared, and the purchases of the demo listener and three other producers, still within the
+// hold), a year of streaming-pool shares (one a month, the running month's included), 120 days
+// of plays, listeners and new followers, two chart entries, and a verified identity with its two
+// pictures in backend storage. They have no bank account and no withdrawal yet: linking the
+// account the stand-in bank knows (`DEMO_BANK_ACCOUNTS[0]`) is theirs to do. The producer is
+// independent (`collection_society_status` "unsigned") and has not signed the artist agreement:
+// the profile's flags are unset and there is no agreement row, so their first upload asks for a
+// signature. Beside their albums, the producer has two singles uploaded as the app uploads one,
+// each with its own audio, preview and artwork in the object store (written by the producer), for
+// the take-down screen to remove (`DEMO_TAKE_DOWN`).
+//
+// The rejected producer (`DEMO_REJECTED_PRODUCER`, the catalogue's second) has signed the
+// agreement and earned from the purchases of their albums; their identity submission was
+// rejected with a reason, and its pictures are still stored.
+import { ARTIST_CONTRACTS, seedSignedAgreement } from './contractsSchema';
+import { CONTRACT_FILES_BUCKET, defineContractStorage } from './contractStorage';
 import { defineCreatorTables } from './creatorSchema';
+import { DEMO_PRODUCERS } from './demoCatalogue';
 import { DEMO_AUDIO_BUCKET, DEMO_MEDIA_BUCKET, demoCoverPng, silentMp3 } from './demoMedia';
-import { defineEarningsTables, HOLD_DAYS } from './earningsSchema';
+import { defineEarningsTables } from './earningsSchema';
 import { registerCreatorFunctions } from './functions/creator';
-import { DEMO_BANK_ACCOUNTS, registerEarningsFunctions } from './functions/earnings';
+import { registerEarningsFunctions } from './functions/earnings';
+import { writeAsService } from './functions/handlerSupport';
 import type { LocalBackend } from './localBackend';
+import { writePng } from './png';
 import type { Row } from './tables';
 import { formatTimestamp } from './values';
 
@@ -23,6 +36,28 @@ export const DEMO_PRODUCER = {
   password: 'vantrel-demo-3',
   username: 'kabza_sound',
 } as const;
+
+/** When the rejected producer's pictures were taken, as their keys name it. */
+const REJECTED_PICTURES_MS = 1_766_400_000_000;
+const REJECTED_ID = DEMO_PRODUCERS[1].id;
+
+/** The second producer of the catalogue, whose identity submission was rejected. */
+export const DEMO_REJECTED_PRODUCER = {
+  id: REJECTED_ID,
+  email: 'deep_thandi@vantrel.local',
+  password: 'vantrel-demo-5',
+  username: DEMO_PRODUCERS[1].username,
+  rejectionReason: 'The selfie is blurred: the ID number must be readable.',
+  ...kycKeys(REJECTED_ID, REJECTED_PICTURES_MS),
+} as const;
+
+/** Where the app stores the pictures of a submission made at `ms`. */
+function kycKeys(userId: string, ms: number): { idPhotoKey: string; selfieKey: string } {
+  return {
+    idPhotoKey: `kyc/${userId}/id_photo_${ms}.jpg`,
+    selfieKey: `kyc/${userId}/selfie_${ms}.jpg`,
+  };
+}
 
 /**
  * What the demo producer can take down: an album of theirs with its tracks and cover, and two
@@ -65,17 +100,59 @@ export function demoSingleKeys(songKey: string): {
   };
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 /** The producer's share of an album sale. */
 const ARTIST_SHARE = 0.7;
-const PLAY_DAYS = 90;
+const AUDIENCE_DAYS = 120;
+const PAYOUT_MONTHS = 12;
+/** What a monetizable play earned from the streaming pool. */
+const STREAM_CENTS_PER_PLAY = 9;
+
+/** The first moment of the UTC month `monthsAgo` months before now's. */
+function startOfMonth(now: number, monthsAgo: number): number {
+  const date = new Date(now);
+  return Date.UTC(date.getUTCFullYear(), date.getUTCMonth() - monthsAgo, 1);
+}
 
 /** The month `monthsAgo` months before now's, as 'YYYY-MM' (UTC). */
 function poolMonth(now: number, monthsAgo: number): string {
-  const date = new Date(now);
-  date.setUTCDate(1);
-  date.setUTCMonth(date.getUTCMonth() - monthsAgo);
-  return date.toISOString().slice(0, 7);
+  return formatTimestamp(startOfMonth(now, monthsAgo)).slice(0, 7);
+}
+
+/** An RGB picture of the size, painted pixel by pixel. */
+function painted(
+  width: number,
+  height: number,
+  paint: (x: number, y: number) => readonly [number, number, number],
+): Uint8Array {
+  const pixels = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) pixels.set(paint(x, y), (y * width + x) * 3);
+  }
+  return writePng(width, height, pixels);
+}
+
+/** A stand-in ID card: a pale card with a portrait box and lines of text. */
+function demoIdPhotoPng(): Uint8Array {
+  return painted(320, 200, (x, y) => {
+    if (x < 8 || y < 8 || x >= 312 || y >= 192) return [40, 44, 52];
+    if (x >= 24 && x < 112 && y >= 40 && y < 160) {
+      const face = Math.hypot(x - 68, y - 88) < 28 || Math.hypot(x - 68, y - 170) < 52;
+      return face ? [150, 110, 84] : [200, 210, 220];
+    }
+    if (x >= 132 && x < 292 && (y - 48) % 24 < 8 && y >= 48 && y < 160) return [70, 80, 96];
+    return [226, 236, 228];
+  });
+}
+
+/** A stand-in selfie: a face against a wall. */
+function demoSelfiePng(): Uint8Array {
+  return painted(240, 240, (x, y) => {
+    if (Math.hypot(x - 120, y - 104) < 56) return [160, 116, 88];
+    if (Math.hypot(x - 120, y - 260) < 100) return [60, 90, 150];
+    return [214, 206, 196];
+  });
 }
 
 /** The creator and earnings functions, for a backend whose tables are defined. */
@@ -130,117 +207,164 @@ function seedTakeDownSingles(backend: LocalBackend, artist: unknown, now: number
 
 /**
  * Seeds the producer's business over the catalogue `seedDemo` made (the producer's profile and
- * album must be there; the demo listener's purchase is one of the sales when it is); defines
- * the tables first when they are missing.
+ * album must be there; every purchase of their albums is one of their sales); defines the
+ * tables first when they are missing. Also lets the rejected producer sign in.
  */
-export async function seedCreatorDemo(
-  backend: LocalBackend,
-  opts: { listenerId?: string } = {},
-): Promise<void> {
+export async function seedCreatorDemo(backend: LocalBackend): Promise<void> {
   if (!backend.hasTable('chain_of_title')) defineCreatorTables(backend);
   if (!backend.hasTable('producer_earnings')) defineEarningsTables(backend);
+  if (!backend.backendStorage.hasBucket(CONTRACT_FILES_BUCKET)) defineContractStorage(backend);
   registerCreatorDemoFunctions(backend);
 
   const profile = backend.rows('profiles').find((p) => p.id === DEMO_PRODUCER.id);
   const album = backend.rows('albums').find((a) => a.uploaded_by === DEMO_PRODUCER.id);
   if (!profile || !album) return;
-  if (!backend.auth.users().some((user) => user.id === DEMO_PRODUCER.id)) {
-    await backend.auth.createUser({
-      id: DEMO_PRODUCER.id,
-      email: DEMO_PRODUCER.email,
-      password: DEMO_PRODUCER.password,
-      confirmed: true,
-    });
-  }
+  await signUp(backend, DEMO_PRODUCER);
 
   const now = Date.now();
-  seedTakeDownSingles(backend, profile.display_name, now);
   const at = (daysAgo: number) => formatTimestamp(now - daysAgo * DAY_MS);
+  // On the platform for more than the year of payouts below.
+  await writeAsService(backend, 'PATCH', `profiles?id=eq.${DEMO_PRODUCER.id}`, {
+    created_at: at(400),
+  });
+  seedTakeDownSingles(backend, profile.display_name, now);
+
+  // Three sales of the album in its first weeks, long cleared, and then what the purchases of
+  // the producer's albums brought in: the newest, within the hold.
   const price = typeof album.price_cents === 'number' ? album.price_cents : 0;
-  const bought = opts.listenerId
-    ? backend
-        .rows('purchased_albums')
-        .find((p) => p.user_id === opts.listenerId && p.album_id === album.id)
-    : undefined;
-  // Three sales long cleared, and the newest one still within the hold.
-  const sales: { buyer: string | null; soldAt: string }[] = [
-    { buyer: null, soldAt: at(60) },
-    { buyer: null, soldAt: at(45) },
-    { buyer: null, soldAt: at(20) },
-    {
-      buyer: bought ? String(bought.user_id) : null,
-      soldAt: typeof bought?.purchased_at === 'string' ? bought.purchased_at : at(HOLD_DAYS - 4),
-    },
-  ];
   backend.seed('producer_earnings', [
-    ...sales.map((sale): Row => ({
-      producer_id: DEMO_PRODUCER.id,
-      source: 'sale',
-      album_id: album.id,
-      buyer_id: sale.buyer,
-      gross_cents: price,
-      amount_cents: Math.round(price * ARTIST_SHARE),
-      earned_at: sale.soldAt,
-    })),
-    ...[
-      { monthsAgo: 2, plays: 180, pool: 15_000, cents: 2350 },
-      { monthsAgo: 1, plays: 240, pool: 16_400, cents: 3120 },
-    ].map((month): Row => ({
-      producer_id: DEMO_PRODUCER.id,
-      source: 'streaming',
-      amount_cents: month.cents,
-      pool_month: poolMonth(now, month.monthsAgo),
-      monetizable_plays: month.plays,
-      pool_plays: month.pool,
-      earned_at: at(month.monthsAgo * 30 - 25),
-    })),
+    ...[28, 21, 14].map((daysAgo) =>
+      saleEntry(DEMO_PRODUCER.id, album.id, null, price, at(daysAgo)),
+    ),
+    ...purchaseEntries(backend, DEMO_PRODUCER.id),
+    ...Array.from({ length: PAYOUT_MONTHS }, (_, monthsAgo): Row => {
+      const plays = 620 + 45 * (PAYOUT_MONTHS - 1 - monthsAgo) + ((monthsAgo * 37) % 90);
+      // Each month's share is credited on the second day of the month after; the running
+      // month's so far, an hour ago.
+      const credited = Math.min(startOfMonth(now, monthsAgo - 1) + DAY_MS, now - HOUR_MS);
+      return {
+        producer_id: DEMO_PRODUCER.id,
+        source: 'streaming',
+        amount_cents: plays * STREAM_CENTS_PER_PLAY,
+        pool_month: poolMonth(now, monthsAgo),
+        monetizable_plays: plays,
+        pool_plays: 40_000 + 1500 * (PAYOUT_MONTHS - monthsAgo),
+        earned_at: formatTimestamp(credited),
+      };
+    }),
   ]);
 
   backend.seed(
     'producer_play_days',
-    Array.from({ length: PLAY_DAYS }, (_, i) => ({
-      producer_id: DEMO_PRODUCER.id,
-      day: at(i).slice(0, 10),
-      plays: 2 + ((i * 7) % 5),
-    })),
+    Array.from({ length: AUDIENCE_DAYS }, (_, i) => {
+      const plays = 30 + ((i * 7) % 25) + Math.round(20 * Math.sin(i / 9) ** 2);
+      return {
+        producer_id: DEMO_PRODUCER.id,
+        day: at(i).slice(0, 10),
+        plays,
+        listeners: Math.max(1, Math.round(plays / 3)),
+        new_followers: (i * 5) % 4,
+      };
+    }),
   );
-  backend.seed('identity_verifications', [
-    { user_id: DEMO_PRODUCER.id, status: 'verified', updated_at: at(70) },
+  backend.seed('producer_chart_entries', [
+    { producer_id: DEMO_PRODUCER.id, chart: 'Amapiano Top 50', position: 14, peak: 9, weeks: 6 },
+    { producer_id: DEMO_PRODUCER.id, chart: 'Pretoria Heat', position: 3, peak: 2, weeks: 4 },
   ]);
+  seedKycSubmission(backend, DEMO_PRODUCER.id, now - 75 * DAY_MS, {
+    status: 'verified',
+    reviewed_at: at(74),
+  });
 
-  const account = DEMO_BANK_ACCOUNTS[0];
-  const [saved] = backend.seed('bank_accounts', [
+  await seedRejectedProducer(backend, now);
+}
+
+/** The auth user of a demo account, unless there is one. */
+async function signUp(
+  backend: LocalBackend,
+  account: { id: string; email: string; password: string },
+): Promise<void> {
+  if (backend.auth.users().some((user) => user.id === account.id)) return;
+  await backend.auth.createUser({
+    id: account.id,
+    email: account.email,
+    password: account.password,
+    confirmed: true,
+  });
+}
+
+function saleEntry(
+  producerId: string,
+  albumId: unknown,
+  buyerId: unknown,
+  price: number,
+  soldAt: unknown,
+): Row {
+  return {
+    producer_id: producerId,
+    source: 'sale',
+    album_id: albumId,
+    buyer_id: buyerId,
+    gross_cents: price,
+    amount_cents: Math.round(price * ARTIST_SHARE),
+    earned_at: soldAt,
+  };
+}
+
+/** A ledger sale for each purchase of the producer's albums. */
+function purchaseEntries(backend: LocalBackend, producerId: string): Row[] {
+  const albums = backend.rows('albums').filter((a) => a.uploaded_by === producerId);
+  return backend.rows('purchased_albums').flatMap((purchase) => {
+    const album = albums.find((a) => a.id === purchase.album_id);
+    if (!album) return [];
+    const price = typeof album.price_cents === 'number' ? album.price_cents : 0;
+    return [saleEntry(producerId, album.id, purchase.user_id, price, purchase.purchased_at)];
+  });
+}
+
+/** Files a submission with its two pictures stored where the app's upload puts them. */
+function seedKycSubmission(
+  backend: LocalBackend,
+  userId: string,
+  submittedAt: number,
+  review: Row,
+  keys = kycKeys(userId, submittedAt),
+): void {
+  const { idPhotoKey, selfieKey } = keys;
+  const stored = { contentType: 'image/png', owner: userId };
+  backend.backendStorage.putObject(CONTRACT_FILES_BUCKET, idPhotoKey, demoIdPhotoPng(), stored);
+  backend.backendStorage.putObject(CONTRACT_FILES_BUCKET, selfieKey, demoSelfiePng(), stored);
+  backend.seed('kyc_submissions', [
     {
-      user_id: DEMO_PRODUCER.id,
-      ...account,
-      branch_code: '250655',
-      is_verified: true,
-      verified_at: at(40),
-      created_at: at(40),
+      user_id: userId,
+      id_photo_url: idPhotoKey,
+      selfie_url: selfieKey,
+      submitted_at: formatTimestamp(submittedAt),
+      ...review,
     },
   ]);
-  const lastDigits = account.account_number.slice(-4);
-  backend.seed('withdrawals', [
+}
+
+/** The rejected producer: an account that signs in, their sales, and the refused submission. */
+async function seedRejectedProducer(backend: LocalBackend, now: number): Promise<void> {
+  const producer = DEMO_REJECTED_PRODUCER;
+  if (!backend.rows('profiles').some((p) => p.id === producer.id)) return;
+  await signUp(backend, producer);
+  const signed = backend
+    .rows(ARTIST_CONTRACTS)
+    .some((c) => c.user_id === producer.id && c.is_active === true);
+  if (!signed) await seedSignedAgreement(backend, producer.id, { signedAt: now - 80 * DAY_MS });
+  backend.seed('producer_earnings', purchaseEntries(backend, producer.id));
+  const submittedAt = now - 5 * DAY_MS;
+  seedKycSubmission(
+    backend,
+    producer.id,
+    submittedAt,
     {
-      user_id: DEMO_PRODUCER.id,
-      bank_account_id: saved.id,
-      amount_cents: 5000,
-      status: 'failed',
-      bank_name: account.bank_name,
-      account_number_last4: lastDigits,
-      failure_reason: 'The bank was unavailable; the amount is back in your balance.',
-      requested_at: at(30),
-      processed_at: at(29),
+      status: 'rejected',
+      rejection_reason: producer.rejectionReason,
+      reviewed_at: formatTimestamp(submittedAt + DAY_MS),
     },
-    {
-      user_id: DEMO_PRODUCER.id,
-      bank_account_id: saved.id,
-      amount_cents: 10_000,
-      status: 'paid',
-      bank_name: account.bank_name,
-      account_number_last4: lastDigits,
-      requested_at: at(15),
-      processed_at: at(13),
-    },
-  ]);
+    producer,
+  );
 }

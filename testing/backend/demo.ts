@@ -368,7 +368,7 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
   registerRatingAndPlaylistFunctions(backend);
   await seedStoreDemo(backend, { listenerId: listener.id });
   await seedDiscoveryDemo(backend);
-  await seedCreatorDemo(backend, { listenerId: listener.id });
+  await seedCreatorDemo(backend);
   seedEventsDemo(backend);
   seedMessagesDemo(backend, listener.id);
   seedNotificationsDemo(backend, listener.id, now);

@@ -13,7 +13,19 @@ const ALICE_ACCOUNT = 'ba4c0000-0000-4000-8000-000000000001';
 const ALICE_ROWS: Record<(typeof EARNINGS_TABLES)[number], Row> = {
   producer_earnings: { producer_id: ALICE, source: 'sale', amount_cents: 7000 },
   producer_play_days: { producer_id: ALICE, day: '2026-02-01', plays: 12 },
-  identity_verifications: { user_id: ALICE, status: 'pending' },
+  producer_chart_entries: {
+    producer_id: ALICE,
+    chart: 'Amapiano Top 50',
+    position: 12,
+    peak: 9,
+    weeks: 4,
+  },
+  kyc_submissions: {
+    user_id: ALICE,
+    id_photo_url: `kyc/${ALICE}/id_photo_1.jpg`,
+    selfie_url: `kyc/${ALICE}/selfie_1.jpg`,
+    status: 'rejected',
+  },
   bank_accounts: {
     id: ALICE_ACCOUNT,
     user_id: ALICE,
@@ -30,7 +42,8 @@ const ALICE_ROWS: Record<(typeof EARNINGS_TABLES)[number], Row> = {
 const FORGED: Record<(typeof EARNINGS_TABLES)[number], Row> = {
   producer_earnings: { amount_cents: 1_000_000 },
   producer_play_days: { day: '2026-02-02', plays: 1_000_000 },
-  identity_verifications: { status: 'verified' },
+  producer_chart_entries: { position: 1, peak: 1 },
+  kyc_submissions: { status: 'verified', rejection_reason: null },
   bank_accounts: { is_verified: true },
   withdrawals: { status: 'paid', amount_cents: 1 },
 };

@@ -1,10 +1,11 @@
 // A producer's business as the backend keeps it: the earnings ledger (album sales and the
-// monthly streaming pool), plays per day, the identity check, the payout bank account and the
-// withdrawals.
+// monthly streaming pool), the audience per day, chart entries, the identity submissions, the
+// payout bank account and the withdrawals.
 //
 // Every table here is written by the backend's functions alone (the service role): a client
 // reads its own rows and writes none. In particular a client cannot mark its bank account
-// verified: `save_bank_account` works that out with the bank itself.
+// verified (`save_bank_account` works that out with the bank itself), nor its identity: a
+// submission is filed as pending, and only a reviewer with the service role decides it.
 import type { LocalBackend } from './localBackend';
 import { ownRow } from './rowSecurity';
 import type { ColumnDefinition } from './tables';
@@ -12,7 +13,8 @@ import type { ColumnDefinition } from './tables';
 export const EARNINGS_TABLES = [
   'producer_earnings',
   'producer_play_days',
-  'identity_verifications',
+  'producer_chart_entries',
+  'kyc_submissions',
   'bank_accounts',
   'withdrawals',
 ] as const;
@@ -70,20 +72,44 @@ export function defineEarningsTables(backend: LocalBackend): void {
       /** 'YYYY-MM-DD', in UTC. */
       day: { type: 'text', nullable: false },
       plays: { type: 'int', nullable: false, default: 0 },
+      /** Distinct listeners of the producer's songs that day. */
+      listeners: { type: 'int', nullable: false, default: 0 },
+      /** Users who began to follow the producer that day. */
+      new_followers: { type: 'int', nullable: false, default: 0 },
     },
     primaryKey: ['producer_id', 'day'],
     policies: { select: ownRow('producer_id') },
   });
 
-  // The outcome of the producer's identity check: 'pending', 'verified' or 'rejected'; no row
-  // while nothing was submitted.
-  backend.defineTable('identity_verifications', {
+  // Where the producer stands on the charts the platform keeps: the latest position, the best
+  // one and how many weeks they have been on it.
+  backend.defineTable('producer_chart_entries', {
     columns: {
-      user_id: userOf(),
-      status: { type: 'text', nullable: false },
+      id: 'uuid',
+      producer_id: userOf(),
+      chart: { type: 'text', nullable: false },
+      position: { type: 'int', nullable: false },
+      peak: { type: 'int', nullable: false },
+      weeks: { type: 'int', nullable: false, default: 1 },
       updated_at: ADDED_AT,
     },
-    primaryKey: 'user_id',
+    policies: { select: ownRow('producer_id') },
+  });
+
+  // Each identity submission: the keys of its two pictures in backend storage, and its review.
+  // The newest one is the producer's status; older ones stay as the record.
+  backend.defineTable('kyc_submissions', {
+    columns: {
+      id: 'uuid',
+      user_id: userOf(),
+      id_photo_url: { type: 'text', nullable: false },
+      selfie_url: { type: 'text', nullable: false },
+      /** 'pending', 'verified' or 'rejected'. */
+      status: { type: 'text', nullable: false, default: 'pending' },
+      rejection_reason: 'text',
+      submitted_at: ADDED_AT,
+      reviewed_at: 'timestamptz',
+    },
     policies: { select: ownRow() },
   });
 

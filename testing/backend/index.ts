@@ -136,6 +136,7 @@ export { CHAIN_OF_TITLE, defineCreatorTables } from './creatorSchema';
 export { defineEarningsTables, HOLD_DAYS } from './earningsSchema';
 export {
   DEMO_PRODUCER,
+  DEMO_REJECTED_PRODUCER,
   DEMO_TAKE_DOWN,
   demoSingleKeys,
   registerCreatorDemoFunctions,

@@ -69,7 +69,14 @@ function seedProducer(): void {
       earned_at: daysAgo(2),
     },
   ]);
-  backend.seed('identity_verifications', [{ user_id: userId, status: 'verified' }]);
+  backend.seed('kyc_submissions', [
+    {
+      user_id: userId,
+      id_photo_url: `kyc/${userId}/id_photo_1.jpg`,
+      selfie_url: `kyc/${userId}/selfie_1.jpg`,
+      status: 'verified',
+    },
+  ]);
 }
 
 beforeEach(async () => {
@@ -143,9 +150,10 @@ describe('the producer reads', () => {
       expect.objectContaining({
         total_sales: 2,
         lifetime_earnings_cents: 28_000,
-        locked_balance_cents: 14_000,
+        balance_cents: 14_000,
+        locked_balance_cents: 0,
         wallet_balance_cents: 14_000,
-        is_cleared: false,
+        is_cleared: true,
         hold_days: 7,
         kyc_status: 'verified',
       }),
@@ -189,7 +197,7 @@ describe('the producer reads', () => {
       () => SupabaseService.getProducerBalance(),
       'get_producer_balance',
       (self) => ({ p_user_id: self }),
-      expect.objectContaining({ wallet_balance_cents: 14_000, is_cleared: false, hold_days: 7 }),
+      expect.objectContaining({ wallet_balance_cents: 14_000, is_cleared: true, hold_days: 7 }),
     ],
     [
       'getBankAccount',

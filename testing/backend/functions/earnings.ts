@@ -1,19 +1,27 @@
 // The producer's business functions, over the tables of earningsSchema.ts. Money is in cents.
 //
+// Every earning is held for HOLD_DAYS after it was made. Balances, as the dashboard labels them:
+// `wallet_balance_cents` ("Available") is what has cleared, less every withdrawal that did not
+// fail; `balance_cents` ("On Hold") is what is still within the hold; `locked_balance_cents`
+// ("In Transit") is what pending and processing withdrawals carry to the bank. The account is
+// cleared (`is_cleared`) once its first earning has passed the hold; newer earnings may still be
+// held then. A month's figures count the streaming pool of that month and the sales made in it.
+//
 // Database functions (each refuses a signed-out caller, 401, and a `p_uid` or `p_user_id` that
 // is not the caller's, 403; malformed arguments get 22023, refusals of the function's own P0001):
 // - `get_producer_dashboard_overview` {p_uid}: the overview object (sales, balances, hold,
-//   streaming pool, payouts, identity status).
-// - `get_producer_analytics` {p_uid, p_timeframe}: plays and sales of the period, one of 'day',
-//   'week', 'month', 'year' and 'allTime'; `plays` holds the play count under the period's name.
+//   streaming pool, this month's figures, identity status: 'unverified' while nothing was
+//   submitted).
+// - `get_producer_analytics` {p_uid, p_timeframe}: plays, sales, audience and trends of the
+//   period, one of 'day', 'week', 'month', 'year' and 'allTime' (producerAnalytics.ts).
+// - `get_my_payouts` {p_limit}: the caller's monthly payouts from the ledger, newest month first.
 // - `get_producer_catalog` {p_uid}: the caller's albums and singles with their plays, newest
 //   release first.
 // - `get_recent_sales` {p_uid, limit_count}: the newest sales, at most `limit_count`.
 // - `get_album_tracks_with_plays` {p_album_id, p_uid}: the tracks of one of the caller's albums
 //   (another's: 403).
 // - `get_producer_balance` {p_user_id}: one row of balances and hold.
-// - `get_producer_kyc_status` (no parameters): the identity check's status, 'not_submitted'
-//   while there is none.
+// - `get_producer_kyc_status`, `submit_producer_kyc`: the identity submissions (kyc.ts).
 // - `get_bank_account` (no parameters): the caller's payout account (the number's last four
 //   digits only), as a list of at most one row.
 // - `save_bank_account` {p_bank_name, p_bank_code, p_account_number, p_account_holder_name,
@@ -21,9 +29,9 @@
 //   id. `p_is_verified` is ignored: the account is verified only when the bank holds an account
 //   with that bank code, number and holder.
 // - `request_withdrawal` {p_bank_account_id, p_amount_cents}: files a pending withdrawal and
-//   answers its id. Refused: an account that is not the caller's (403), one the backend did not
-//   verify, an identity not verified, an amount under the minimum or over the withdrawable
-//   balance (P0001).
+//   answers its id, in one step per producer. Refused: an account that is not the caller's
+//   (403), one the backend did not verify, an identity not verified, a withdrawal still pending
+//   or processing, an amount under the minimum or over the withdrawable balance (P0001).
 // - `get_withdrawal_history` {p_limit, p_offset}: the caller's withdrawals, newest first.
 //
 // Edge function `verify-bank-account` {bank_code, account_number, account_holder_name}: asks the
@@ -40,12 +48,15 @@ import { formatTimestamp, parseTimestamp } from '../values';
 import { callerOf, denied, invalidParam, raised, textParam } from './callerParams';
 import {
   isObject,
+  oneAtATime,
   otherUserParam,
   requirePost,
   requireUser,
   sameId,
   writeAsService,
 } from './handlerSupport';
+import { kycStatusOf, registerKycFunctions } from './kyc';
+import { producerAnalytics, TIMEFRAME_DAYS } from './producerAnalytics';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -71,16 +82,12 @@ export const DEMO_BANK_ACCOUNTS: readonly BankRecord[] = [
   },
 ];
 
-export const TIMEFRAME_DAYS: Record<string, number> = {
-  day: 1,
-  week: 7,
-  month: 30,
-  year: 365,
-  allTime: Infinity,
-};
+export { TIMEFRAME_DAYS } from './producerAnalytics';
 
 /** Withdrawals that hold money back from the balance: all but the failed ones. */
 const RESERVING = (w: Row) => w.status !== 'failed';
+/** Withdrawals on their way to the bank. */
+const IN_TRANSIT = (w: Row) => w.status === 'pending' || w.status === 'processing';
 
 function timeOf(value: unknown): number {
   return typeof value === 'string' ? parseTimestamp(value) : NaN;
@@ -117,39 +124,108 @@ function integerParam(body: Record<string, unknown>, name: string, min: number, 
   return value;
 }
 
-/** The producer's ledger and withdrawals worked into balances, at `now`. */
+/** The UTC month of a time, 'YYYY-MM'. */
+function monthOf(time: number): string {
+  return formatTimestamp(time).slice(0, 7);
+}
+
+/** The month an earning counts in: a pool's own month, or the month a sale was made. */
+function earningMonth(entry: Row): string | null {
+  if (entry.source === 'streaming' && typeof entry.pool_month === 'string') {
+    return entry.pool_month.slice(0, 7);
+  }
+  const at = timeOf(entry.earned_at);
+  return Number.isNaN(at) ? null : monthOf(at);
+}
+
+export interface MonthlyPayout {
+  /** 'YYYY-MM-01'. */
+  month: string;
+  streaming_earnings_cents: number;
+  sales_earnings_cents: number;
+  total_payout_cents: number;
+  artist_monetizable_plays: number;
+}
+
+/** The ledger's entries summed per month, newest month first. */
+export function monthlyPayouts(entries: readonly Row[]): MonthlyPayout[] {
+  const months = new Map<string, MonthlyPayout>();
+  for (const entry of entries) {
+    const month = earningMonth(entry);
+    if (!month) continue;
+    const payout = months.get(month) ?? {
+      month: `${month}-01`,
+      streaming_earnings_cents: 0,
+      sales_earnings_cents: 0,
+      total_payout_cents: 0,
+      artist_monetizable_plays: 0,
+    };
+    const cents = typeof entry.amount_cents === 'number' ? entry.amount_cents : 0;
+    if (entry.source === 'streaming') {
+      payout.streaming_earnings_cents += cents;
+      if (typeof entry.monetizable_plays === 'number') {
+        payout.artist_monetizable_plays += entry.monetizable_plays;
+      }
+    } else {
+      payout.sales_earnings_cents += cents;
+    }
+    payout.total_payout_cents += cents;
+    months.set(month, payout);
+  }
+  return [...months.values()].sort((a, b) => b.month.localeCompare(a.month));
+}
+
+/**
+ * The producer's ledger and withdrawals worked into balances, at `now`. Every earning is held
+ * for `HOLD_DAYS` after it was made; what has cleared, less what was withdrawn or is on its way,
+ * may be withdrawn. The account itself is cleared once its first earning has passed the hold,
+ * so a cleared account may still have newer earnings on hold.
+ */
 export function balancesOf(rows: (table: string) => readonly Row[], userId: string, now: number) {
   const entries = rows('producer_earnings').filter((e) => sameId(e.producer_id, userId));
   const sales = entries.filter((e) => e.source === 'sale');
   const streaming = entries.filter((e) => e.source === 'streaming');
-  const held = sales.filter((e) => timeOf(e.earned_at) + HOLD_DAYS * DAY_MS > now);
+  const isHeld = (e: Row) => timeOf(e.earned_at) + HOLD_DAYS * DAY_MS > now;
+  const held = entries.filter(isHeld);
+  const cleared = entries.filter((e) => !isHeld(e));
   const withdrawals = rows('withdrawals').filter((w) => sameId(w.user_id, userId));
 
-  const lifetime = sum(entries, 'amount_cents');
-  const locked = sum(held, 'amount_cents');
-  const reserved = sum(withdrawals.filter(RESERVING), 'amount_cents');
-  const clearsAt = Math.max(...held.map((e) => timeOf(e.earned_at) + HOLD_DAYS * DAY_MS), now);
+  const times = entries.map((e) => timeOf(e.earned_at)).filter((t) => !Number.isNaN(t));
+  const accountClearsAt = times.length > 0 ? Math.min(...times) + HOLD_DAYS * DAY_MS : now;
+  const isCleared = accountClearsAt <= now;
+  const thisMonth = monthlyPayouts(entries).find((p) => p.month === `${monthOf(now)}-01`);
   return {
     entries,
     sales,
     streaming,
-    lifetime,
-    locked,
-    salesEarnings: sum(sales, 'amount_cents'),
-    streamingEarnings: sum(streaming, 'amount_cents'),
-    paidOut: sum(
-      withdrawals.filter((w) => w.status === 'paid'),
-      'amount_cents',
+    lifetime: sum(entries, 'amount_cents'),
+    onHold: sum(held, 'amount_cents'),
+    inTransit: sum(withdrawals.filter(IN_TRANSIT), 'amount_cents'),
+    withdrawable: Math.max(
+      0,
+      sum(cleared, 'amount_cents') - sum(withdrawals.filter(RESERVING), 'amount_cents'),
     ),
-    balance: Math.max(0, lifetime - reserved),
-    withdrawable: Math.max(0, lifetime - locked - reserved),
-    daysUntilClear: Math.ceil((clearsAt - now) / DAY_MS),
+    isCleared,
+    daysUntilClear: isCleared ? 0 : Math.ceil((accountClearsAt - now) / DAY_MS),
+    thisMonth: {
+      streaming: thisMonth?.streaming_earnings_cents ?? 0,
+      sales: thisMonth?.sales_earnings_cents ?? 0,
+      total: thisMonth?.total_payout_cents ?? 0,
+    },
   };
 }
 
-function kycStatusOf(rows: (table: string) => readonly Row[], userId: string): string {
-  const row = rows('identity_verifications').find((r) => sameId(r.user_id, userId));
-  return typeof row?.status === 'string' ? row.status : 'not_submitted';
+/** The balance figures the overview and `get_producer_balance` share. */
+function balanceFigures(figures: ReturnType<typeof balancesOf>) {
+  return {
+    wallet_balance_cents: figures.withdrawable,
+    balance_cents: figures.onHold,
+    locked_balance_cents: figures.inTransit,
+    lifetime_earnings_cents: figures.lifetime,
+    is_cleared: figures.isCleared,
+    days_until_clear: figures.daysUntilClear,
+    hold_days: HOLD_DAYS,
+  };
 }
 
 export function registerEarningsFunctions(
@@ -181,17 +257,11 @@ export function registerEarningsFunctions(
       total_sales: figures.sales.length,
       subscription_tier: profile?.subscription_tier ?? 'free',
       total_cents: sum(figures.sales, 'gross_cents'),
-      balance_cents: figures.balance,
-      wallet_balance_cents: figures.withdrawable,
-      locked_balance_cents: figures.locked,
-      lifetime_earnings_cents: figures.lifetime,
-      is_cleared: figures.locked === 0,
-      days_until_clear: figures.daysUntilClear,
-      hold_days: HOLD_DAYS,
+      ...balanceFigures(figures),
       last_pool_month: lastPool?.pool_month ?? null,
-      streaming_earnings_cents: figures.streamingEarnings,
-      sales_earnings_cents: figures.salesEarnings,
-      total_payout_cents: figures.paidOut,
+      streaming_earnings_cents: figures.thisMonth.streaming,
+      sales_earnings_cents: figures.thisMonth.sales,
+      total_payout_cents: figures.thisMonth.total,
       kyc_status: kycStatusOf(rows, userId),
       artist_monetizable_plays: lastPool?.monetizable_plays ?? 0,
       total_monetizable_plays: lastPool?.pool_plays ?? 0,
@@ -203,22 +273,12 @@ export function registerEarningsFunctions(
     if (typeof timeframe !== 'string' || !(timeframe in TIMEFRAME_DAYS)) {
       throw invalidParam(`p_timeframe must be one of ${Object.keys(TIMEFRAME_DAYS).join(', ')}`);
     }
-    const now = Date.now();
-    const days = TIMEFRAME_DAYS[timeframe];
-    const since = days === Infinity ? -Infinity : now - days * DAY_MS;
-    const firstDay = days === Infinity ? '' : formatTimestamp(since + DAY_MS).slice(0, 10);
-    const daily = rows('producer_play_days')
-      .filter((d) => sameId(d.producer_id, userId) && String(d.day) >= firstDay)
-      .sort((a, b) => String(a.day).localeCompare(String(b.day)))
-      .map((d) => ({ day: d.day, plays: d.plays }));
-    const sales = balancesOf(rows, userId, now).sales.filter((e) => timeOf(e.earned_at) > since);
-    return {
-      timeframe,
-      plays: { [timeframe]: sum(daily, 'plays') },
-      daily_plays: daily,
-      sales_count: sales.length,
-      sales_earnings_cents: sum(sales, 'amount_cents'),
-    };
+    return producerAnalytics(rows, userId, timeframe, Date.now());
+  });
+
+  own('get_my_payouts', (userId, { body }) => {
+    const limit = integerParam(body, 'p_limit', 1, MAX_LIST_LIMIT);
+    return monthlyPayouts(balancesOf(rows, userId, Date.now()).entries).slice(0, limit);
   });
 
   own('get_producer_catalog', (userId) => {
@@ -289,21 +349,10 @@ export function registerEarningsFunctions(
 
   own('get_producer_balance', (userId, { body }) => {
     if (!('p_user_id' in body)) throw invalidParam('p_user_id is required');
-    const figures = balancesOf(rows, userId, Date.now());
-    return [
-      {
-        wallet_balance_cents: figures.withdrawable,
-        balance_cents: figures.balance,
-        locked_balance_cents: figures.locked,
-        lifetime_earnings_cents: figures.lifetime,
-        is_cleared: figures.locked === 0,
-        days_until_clear: figures.daysUntilClear,
-        hold_days: HOLD_DAYS,
-      },
-    ];
+    return [balanceFigures(balancesOf(rows, userId, Date.now()))];
   });
 
-  own('get_producer_kyc_status', (userId) => kycStatusOf(rows, userId));
+  registerKycFunctions(backend);
 
   own('get_bank_account', (userId) =>
     rows('bank_accounts')
@@ -354,7 +403,17 @@ export function registerEarningsFunctions(
     return id;
   });
 
-  backend.onRpc('request_withdrawal', async (ctx) => {
+  // The checks and the filing run as one step per producer: a second request waits until the
+  // first is filed (or refused) and then sees it, as the database's row lock would order them.
+  const withdrawalSteps = new Map<string, <T>(work: () => Promise<T>) => Promise<T>>();
+  const oneWithdrawalAtATime = (userId: string) => {
+    const key = userId.toLowerCase();
+    let step = withdrawalSteps.get(key);
+    if (!step) withdrawalSteps.set(key, (step = oneAtATime()));
+    return step;
+  };
+
+  backend.onRpc('request_withdrawal', (ctx) => {
     const userId = callerOf(ctx, 'request_withdrawal');
     const { body } = ctx;
     const accountId = body.p_bank_account_id;
@@ -362,35 +421,40 @@ export function registerEarningsFunctions(
     if (typeof amount !== 'number' || !Number.isSafeInteger(amount)) {
       throw invalidParam('p_amount_cents must be an integer');
     }
-    const account = rows('bank_accounts').find((a) => sameId(a.id, String(accountId)));
-    if (typeof accountId !== 'string' || !account || !sameId(account.user_id, userId)) {
-      throw denied(403, 'p_bank_account_id must be the bank account of the caller');
-    }
-    if (account.is_verified !== true) {
-      throw raised(
-        'This bank account has not been verified. Save it again with its exact details.',
-      );
-    }
-    if (kycStatusOf(rows, userId) !== 'verified') {
-      throw raised('Verify your identity before withdrawing.');
-    }
-    if (amount < MIN_WITHDRAWAL_CENTS) {
-      throw raised(`The smallest withdrawal is ${MIN_WITHDRAWAL_CENTS} cents.`);
-    }
-    if (amount > balancesOf(rows, userId, Date.now()).withdrawable) {
-      throw raised('The amount is more than your withdrawable balance.');
-    }
-    const id = randomUUID();
-    await writeAsService(backend, 'POST', 'withdrawals', {
-      id,
-      user_id: userId,
-      bank_account_id: account.id,
-      amount_cents: amount,
-      status: 'pending',
-      bank_name: account.bank_name,
-      account_number_last4: last4(account.account_number),
+    return oneWithdrawalAtATime(userId)(async () => {
+      const account = rows('bank_accounts').find((a) => sameId(a.id, String(accountId)));
+      if (typeof accountId !== 'string' || !account || !sameId(account.user_id, userId)) {
+        throw denied(403, 'p_bank_account_id must be the bank account of the caller');
+      }
+      if (account.is_verified !== true) {
+        throw raised(
+          'This bank account has not been verified. Save it again with its exact details.',
+        );
+      }
+      if (kycStatusOf(rows, userId) !== 'verified') {
+        throw raised('Verify your identity before withdrawing.');
+      }
+      if (rows('withdrawals').some((w) => sameId(w.user_id, userId) && IN_TRANSIT(w))) {
+        throw raised('A withdrawal is already on its way; wait until it has been paid.');
+      }
+      if (amount < MIN_WITHDRAWAL_CENTS) {
+        throw raised(`The smallest withdrawal is ${MIN_WITHDRAWAL_CENTS} cents.`);
+      }
+      if (amount > balancesOf(rows, userId, Date.now()).withdrawable) {
+        throw raised('The amount is more than your withdrawable balance.');
+      }
+      const id = randomUUID();
+      await writeAsService(backend, 'POST', 'withdrawals', {
+        id,
+        user_id: userId,
+        bank_account_id: account.id,
+        amount_cents: amount,
+        status: 'pending',
+        bank_name: account.bank_name,
+        account_number_last4: last4(account.account_number),
+      });
+      return id;
     });
-    return id;
   });
 
   own('get_withdrawal_history', (userId, { body }) => {
