@@ -105,6 +105,8 @@ export type RootStackParamList = {
   '/creator-tools': undefined;
   /** The producer's earnings and analytics, pushed by the creator hub. */
   '/producer-dashboard': undefined;
+  /** The rising producers' grid: the store's list; opened by its web address it has none. */
+  '/rising-producers': { producers: readonly Row[] } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -156,6 +158,7 @@ export const ROUTE_NAMES: readonly RouteName[] = [
   '/contract-signing',
   '/creator-tools',
   '/producer-dashboard',
+  '/rising-producers',
 ];
 
 /**

@@ -111,6 +111,9 @@ const CreatorToolsScreen = lazyPage('CreatorToolsScreen', () =>
 const ProducerDashboardScreen = lazyPage('ProducerDashboardScreen', () =>
   import('../producer/producerDashboardScreen').then((m) => m.ProducerDashboardScreen),
 );
+const RisingProducersScreen = lazyPage('RisingProducersScreen', () =>
+  import('../store/risingProducersScreen').then((m) => m.RisingProducersScreen),
+);
 const ForgotPasswordScreen = lazyPage('ForgotPasswordScreen', () =>
   import('../accounts/forgotPasswordScreen').then((m) => m.ForgotPasswordScreen),
 );
@@ -283,6 +286,12 @@ function TopProducersRoute({
   return <TopProducersScreen producers={rows(route.params.producers)} />;
 }
 
+function RisingProducersRoute({
+  route,
+}: NativeStackScreenProps<RootStackParamList, '/rising-producers'>) {
+  return <RisingProducersScreen producers={rows(route.params?.producers)} />;
+}
+
 function RecentUploadsRoute({
   route,
 }: NativeStackScreenProps<RootStackParamList, '/recent-uploads'>) {
@@ -363,6 +372,7 @@ const PAGE_MODULES: Partial<Record<RouteName, { preload(): Promise<void> }>> = {
   '/contract-signing': ContractSigningScreen,
   '/creator-tools': CreatorToolsScreen,
   '/producer-dashboard': ProducerDashboardScreen,
+  '/rising-producers': RisingProducersScreen,
 };
 
 /** Starts loading the page of a route, where it loads on demand. */
@@ -420,6 +430,7 @@ const pages: { [K in RouteName]: RoutePage<K> } = {
   '/contract-signing': ContractSigningScreen,
   '/creator-tools': CreatorToolsScreen,
   '/producer-dashboard': ProducerDashboardScreen,
+  '/rising-producers': RisingProducersRoute,
 };
 
 /** How the navigator presents the routes that are not plain pages. */
