@@ -7,7 +7,7 @@
 import { DEMO_LISTENER, type Row } from '../testing/backend';
 import { expect } from './expect';
 import { e2eTest } from './harness';
-import { audioNow, startSignedIn, until, visibleText } from './steps';
+import { audioNow, openStore, startSignedIn, until, visibleText } from './steps';
 
 /** Rands as the app writes them: "R79,99", thousands apart by a no-break space. */
 function rands(cents: number): string {
@@ -53,7 +53,7 @@ e2eTest(
 
     // 1. The store from the home feed's banner, its Top Rated grid, and the album's card there.
     // The page: facts, the premiere line, and locks on the closed tracks.
-    await visibleText(page, 'Vantrel Store').click();
+    await openStore(page);
     await page.getByLabel('Top Rated, View All').click();
     await visibleText(page, 'TOP RATED').waitFor();
     await page

@@ -11,7 +11,14 @@ import {
 } from '../testing/backend';
 import { expect } from './expect';
 import { e2eTest } from './harness';
-import { audioNow, LOAD_TIMEOUT_MS, startSignedIn, until, visibleText } from './steps';
+import {
+  audioNow,
+  dismissTasteSheet,
+  LOAD_TIMEOUT_MS,
+  startSignedIn,
+  until,
+  visibleText,
+} from './steps';
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -190,6 +197,7 @@ e2eTest('the lists behind the home shelves search, filter, page, claim and play'
   await visibleText(page, 'Unlock This Song').waitFor();
   await ctx.screenshot('rare id paywall');
   await page.getByLabel('Go to Store').click();
+  await dismissTasteSheet(page);
   await page.getByLabel('Top Rated, View All').waitFor();
   await ctx.screenshot('store');
 });

@@ -11,6 +11,7 @@ import { e2eTest } from './harness';
 import {
   audioNow,
   LOAD_TIMEOUT_MS,
+  openStore,
   playlistWithout,
   startSignedIn,
   until,
@@ -154,7 +155,7 @@ e2eTest(
 
     // The store banner leads to the store and one of its genre grids.
     await scrollFeed(page, -20_000);
-    await visibleText(page, 'Vantrel Store').click();
+    await openStore(page);
     await page.getByLabel('Top Rated, View All').click();
     await visibleText(page, 'TOP RATED').waitFor();
     await ctx.screenshot('store grid');

@@ -23,6 +23,7 @@ import {
   expectHomeShell,
   LOAD_TIMEOUT_MS,
   openLogin,
+  openStore,
   signIn,
   startSignedIn,
   until,
@@ -64,7 +65,7 @@ function purchasesOf(backend: LocalBackend) {
 
 /** Opens the store's Top Rated grid from the home feed's banner. */
 async function openTopRatedGrid(page: Page): Promise<void> {
-  await visibleText(page, 'Vantrel Store').click({ timeout: LOAD_TIMEOUT_MS });
+  await openStore(page);
   await page.getByLabel('Top Rated, View All').click();
   await visibleText(page, 'TOP RATED').waitFor();
 }

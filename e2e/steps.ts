@@ -37,6 +37,23 @@ export async function expectLoginScreen(page: Page): Promise<void> {
   expect(new URL(page.url()).pathname).toBe('/login');
 }
 
+/**
+ * Closes the store's taste sheet, which asks a listener without favourite genres for some once
+ * the store has loaded, by tapping the dimmed page above it.
+ */
+export async function dismissTasteSheet(page: Page): Promise<void> {
+  const heading = visibleText(page, 'Personalize your store');
+  await heading.waitFor({ timeout: LOAD_TIMEOUT_MS });
+  await page.mouse.click(10, 10);
+  await heading.waitFor({ state: 'hidden', timeout: LOAD_TIMEOUT_MS });
+}
+
+/** Opens the store from the home feed's banner as the demo listener, past the taste sheet. */
+export async function openStore(page: Page): Promise<void> {
+  await visibleText(page, 'Vantrel Store').click({ timeout: LOAD_TIMEOUT_MS });
+  await dismissTasteSheet(page);
+}
+
 /** Opens the app at `url` and waits for the login page. */
 export async function openLogin(page: Page, url: string): Promise<void> {
   await page.goto(url);

@@ -102,15 +102,18 @@ function installCrossLayerHooksOf(app: AppBundle): void {
     subscribe: (listener) => ConnectivityService.instance.state.subscribe(listener),
     isOffline: () => ConnectivityService.instance.isOffline,
   });
-  // The home feed stops polling while offline and refreshes when the network comes back.
-  app.HomeFeedState.setConnectivitySource({
-    subscribe: (listener) => ConnectivityService.instance.state.subscribe(listener),
+  const networkSource = {
+    subscribe: (listener: () => void) => ConnectivityService.instance.state.subscribe(listener),
     current: () => {
       const state = ConnectivityService.instance.state.value;
-      if (state === app.ConnectivityState.offline) return 'offline';
-      return state === app.ConnectivityState.restored ? 'restored' : 'online';
+      if (state === app.ConnectivityState.offline) return 'offline' as const;
+      return state === app.ConnectivityState.restored ? ('restored' as const) : ('online' as const);
     },
-  });
+  };
+  // The home feed stops polling while offline and refreshes when the network comes back.
+  app.HomeFeedState.setConnectivitySource(networkSource);
+  // The store reloads when the network comes back, and reminds of a waiting cart.
+  app.StoreScreenState.setConnectivitySource(networkSource);
   // The songs the user rated belong to that account.
   AuthService.registerSignOutStep('userData', () => MusicPlayerService.instance.clearRatedSongs());
   // The album pages and the store grids know which albums the account owns.

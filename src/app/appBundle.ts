@@ -32,6 +32,7 @@ export { OfflineContentRepository } from '../offline/offlineContentRepository';
 export { R2Service } from '../offline/r2Service';
 export { MusicPlayerService } from '../player/musicPlayerService';
 export { HomeFeedState } from '../discovery/homeFeedState';
+export { StoreScreenState } from '../store/storeScreenState';
 export { EditProfileScreen } from '../social/editProfileScreen';
 export { OfflineDatabase } from '../storage/offlineDatabase';
 export { AlbumPurchaseService } from '../store/albumPurchaseService';

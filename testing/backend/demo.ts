@@ -6,7 +6,10 @@
 // They have played the songs of that album and eleven free previews long enough to rate them,
 // rated and liked a dozen of them (two songs of their album unrated yet), downloaded two songs
 // of their album, and keep three playlists; their plays make their rotation shelf lean to
-// Amapiano, and they chose Amapiano and Deep House for their Rare IDs. The producers buy one another's albums (demoSales.ts).
+// Amapiano, and they chose Amapiano and Deep House for their Rare IDs; they have not picked
+// the genres of their taste yet (`onboarding_genres` is unset), so the store offers the pick.
+// The producers buy one another's albums (demoSales.ts). Two albums joined the store last
+// (storefrontDemo.ts): a second "Jozi" album of one producer, and one not priced yet.
 // A second listener, on the Premium plan, signs in as well (premiumDemo.ts). The producers are
 // independent and have signed the artist agreement, except the demo producer (creatorDemo.ts),
 // who has signed nothing yet.
@@ -40,10 +43,12 @@ import { seedNotificationsDemo } from './notificationsDemo';
 import { seedPremiumDemo } from './premiumDemo';
 import { defineBillingTables } from './schema';
 import { seedStoreDemo } from './storeDemo';
+import { seedStorefrontDemo } from './storefrontDemo';
 import { formatTimestamp } from './values';
 import { cardDisplay, seedAuthorization } from './savedCards';
 
 export { DEMO_BUYER, DEMO_LISTENER_RARE_GENRES } from './storeDemo';
+export { DEMO_JOZI_ALBUMS, DEMO_UNPRICED_ALBUM } from './storefrontDemo';
 export {
   DEMO_PREMIUM_ALBUM_ID,
   DEMO_PREMIUM_EXPORTED_SONG,
@@ -374,4 +379,5 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
   seedNotificationsDemo(backend, listener.id, now);
   await seedPremiumDemo(backend, now);
   seedFounderSignature(backend);
+  seedStorefrontDemo(backend, now);
 }

@@ -269,7 +269,7 @@ export const DEMO_ALBUMS: readonly DemoAlbum[] = [
 ];
 
 /** Song lengths in whole seconds, from two to five minutes; songs of one length share a file. */
-const SONG_SECONDS = [126, 147, 168, 189, 204, 222, 243, 261, 282, 297] as const;
+export const SONG_SECONDS = [126, 147, 168, 189, 204, 222, 243, 261, 282, 297] as const;
 
 /** The colour of each album's cover, RGB. */
 const COVER_COLOURS = [

@@ -6,9 +6,13 @@ import {
   DEMO_LISTENER,
   DEMO_LISTENER_PLAYLISTS,
   DEMO_LISTENER_RATINGS,
+  DEMO_JOZI_ALBUMS,
   DEMO_OWNED_ALBUM_ID,
+  DEMO_UNPRICED_ALBUM,
   seedDemo,
 } from './demo';
+import { DEMO_GENRES } from './demoCatalogue';
+import { purchaseKeyOf } from './functions/payments';
 import { DEMO_SALES } from './demoSales';
 import { LocalBackend } from './localBackend';
 import { defineCoreTables } from './schema';
@@ -57,9 +61,15 @@ describe('the demo store, as the listener sees it', () => {
       ['Karoo Starlight', 2, false],
       ['Long Street Groove', 1, false],
     ]);
-    for (const album of backend.rows('albums')) {
-      expect([album.title, album.price]).toEqual([album.title, Number(album.price_cents) / 100]);
+    // Every price in rand is the one in cents; the album without a price has neither.
+    for (const album of data as Row[]) {
+      const cents = album.price_cents;
+      expect([album.title, album.price]).toEqual([
+        album.title,
+        typeof cents === 'number' ? cents / 100 : null,
+      ]);
     }
+    expect((data as Row[]).map((a) => a.title)).toContain(DEMO_UNPRICED_ALBUM.title);
   });
 
   test("the listener's rotation shelf leans to the Amapiano they play", async () => {
@@ -91,5 +101,79 @@ describe('the demo store, as the listener sees it', () => {
     const locked = songs.find((s) => s.title === 'Highveld Rain')!;
     expect(locked).toMatchObject({ is_free_preview: false, is_premiere_window: false });
     expect(await streamStatus(locked)).toBe(403);
+  });
+});
+
+describe('the demo storefront, as the listener opens it', () => {
+  test('shelves of public albums in every store genre, each with a cover and a price in cents but one', async () => {
+    const { data } = await listener
+      .from('albums')
+      .select('*, purchased_albums(id)')
+      .eq('is_public', true)
+      .order('created_at', { ascending: false, nullsFirst: false });
+    const albums = data as Row[];
+    expect(albums.length).toBeGreaterThanOrEqual(12);
+    expect(new Set(albums.map((a) => a.genre))).toEqual(new Set(DEMO_GENRES));
+    for (const album of albums) {
+      expect([album.title, typeof album.artwork_url, String(album.artwork_url) !== '']).toEqual([
+        album.title,
+        'string',
+        true,
+      ]);
+    }
+    const unpriced = albums.filter((a) => !Number.isInteger(a.price_cents));
+    expect(unpriced).toEqual([
+      expect.objectContaining({ id: DEMO_UNPRICED_ALBUM.id, price_cents: null, price: null }),
+    ]);
+    // Nobody can buy it: the purchase function refuses an album without a price.
+    const start = await backend.fetch(`${backend.url}/functions/v1/initiate-album-purchase`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.anonKey,
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({
+        album_ids: [DEMO_UNPRICED_ALBUM.id],
+        idempotency_key: purchaseKeyOf(DEMO_LISTENER.id, [DEMO_UNPRICED_ALBUM.id]),
+      }),
+    });
+    expect([start.status, await start.json()]).toEqual([
+      400,
+      { error: `Album ${DEMO_UNPRICED_ALBUM.id} is not for sale` },
+    ]);
+    // The embedded purchases are the listener's own: exactly the one album they bought.
+    const owned = albums.filter((a) => (a.purchased_albums as Row[]).length > 0);
+    expect(owned.map((a) => a.id)).toEqual([DEMO_OWNED_ALBUM_ID]);
+  });
+
+  test('a search for "jozi" finds two albums of one producer', async () => {
+    const { data, error } = await listener.rpc('search_store', {
+      p_q: 'jozi',
+      p_uid: DEMO_LISTENER.id,
+      p_hide_explicit: false,
+    });
+    expect(error).toBeNull();
+    const found = data as Row[];
+    expect(found.map((a) => a.title).sort()).toEqual([...DEMO_JOZI_ALBUMS].sort());
+    expect(new Set(found.map((a) => a.uploaded_by)).size).toBe(1);
+  });
+
+  test('rising producers play in the thousands', async () => {
+    const { data } = await listener.rpc('get_rising_producers');
+    const producers = data as Row[];
+    expect(producers.length).toBeGreaterThan(0);
+    for (const p of producers) {
+      expect([p.username, Number(p.total_plays) >= 1000]).toEqual([p.username, true]);
+    }
+  });
+
+  test('the listener has not picked the genres of their taste yet', async () => {
+    const { data } = await listener
+      .from('profiles')
+      .select('onboarding_genres')
+      .eq('id', DEMO_LISTENER.id)
+      .maybeSingle();
+    expect([null, []]).toContainEqual((data as Row).onboarding_genres);
   });
 });

@@ -3,6 +3,7 @@ export { LocalAuth } from './auth';
 export { BackendError, type BackendErrorBody } from './backendError';
 export {
   DEMO_BUYER,
+  DEMO_JOZI_ALBUMS,
   DEMO_LISTENER,
   DEMO_LISTENER_CARD,
   DEMO_LISTENER_DOWNLOADS,
@@ -12,6 +13,7 @@ export {
   DEMO_PLANS,
   DEMO_PREMIUM_ALBUM_ID,
   DEMO_PREMIUM_LISTENER,
+  DEMO_UNPRICED_ALBUM,
   seedDemo,
   type DemoPlaylist,
 } from './demo';

@@ -94,6 +94,63 @@ describe.each(CONNECTIONS)('album purchases %s', (_mode, connect) => {
     }
   });
 
+  test("no embed, filter or count through another table shows another user's purchase", async () => {
+    // The store's shelves read the public albums with their purchases embedded: `purchased`
+    // must mean bought by the caller.
+    const shelf = (db: SupabaseClient) =>
+      db
+        .from('albums')
+        .select('*, purchased_albums(id)')
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(20);
+    const bought = (rows: unknown) =>
+      (rows as Row[]).map((a) => [a.title, (a.purchased_albums as Row[]).length > 0]).sort();
+    expect(bought((await shelf(c.alice)).data)).toEqual([
+      ['Jozi', false],
+      ['Log Drums', true],
+    ]);
+
+    const probes = (db: SupabaseClient) => [
+      // The buyer's profile with their purchases.
+      db.from('profiles').select('id, purchased_albums(album_id)').eq('id', ALICE),
+      // Every column of the embedded rows, filtered and ordered on them.
+      db
+        .from('albums')
+        .select('id, purchased_albums(*)')
+        .eq('purchased_albums.user_id', ALICE)
+        .order('purchased_at', { referencedTable: 'purchased_albums' }),
+      // Albums kept only when someone bought them, and how many.
+      db.from('albums').select('id, purchased_albums!inner(id)', { count: 'exact' }),
+      // An or-filter across the embed.
+      db
+        .from('albums')
+        .select('id, purchased_albums!inner(user_id)')
+        .or(`user_id.eq.${ALICE},album_id.eq.${LOG_DRUMS}`, {
+          referencedTable: 'purchased_albums',
+        }),
+    ];
+    const embedded = async (db: SupabaseClient) => {
+      const answers = await Promise.all(probes(db));
+      expect(answers.map((a) => a.error)).toEqual([null, null, null, null]);
+      return answers
+        .map(({ data }) =>
+          ((data ?? []) as Row[]).flatMap((row) => (row.purchased_albums as Row[] | null) ?? []),
+        )
+        .map((rows) => rows.length);
+    };
+    // Each probe finds the buyer's own purchase ...
+    expect(await embedded(c.alice)).toEqual([1, 1, 1, 1]);
+    // ... and nothing for anyone else.
+    for (const db of [c.bob, c.anon]) {
+      expect(bought((await shelf(db)).data)).toEqual([
+        ['Jozi', false],
+        ['Log Drums', false],
+      ]);
+      expect(await embedded(db)).toEqual([0, 0, 0, 0]);
+      expect((await probes(db)[2]).count).toBe(0);
+    }
+  });
+
   test("a purchase reaches its buyer's album channel, not another user's listening on it", async () => {
     const channelOf = (albumId: string, userId: string) => `purchase-${albumId}-${userId}`;
     await withChannels([c.alice, c.bob, c.anon], async () => {

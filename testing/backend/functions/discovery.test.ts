@@ -450,6 +450,32 @@ describe('answers from the catalogue', () => {
     expect(ids((await call(listener, 'get_rising_producers')).data)).toEqual([P2, P1]);
   });
 
+  test('get_rising_producers leaves explicit music out for a caller who hides it', async () => {
+    const service = backend.createServiceClient();
+    await service.from('profiles').update({ show_explicit_content: false }).eq('id', LISTENER);
+    await service.from('albums').update({ is_explicit: true }).eq('id', A2);
+    const figures = async (db: SupabaseClient) =>
+      ((await call(db, 'get_rising_producers')).data as Row[]).map((p) => [
+        p.user_id,
+        p.total_plays,
+        p.song_count,
+      ]);
+
+    // Without the explicit song "Shaker"; Thandi's only public song is on an explicit album.
+    expect(await figures(listener)).toEqual([[P1, 60, 2]]);
+    const full = [
+      [P2, 30, 1],
+      [P1, 140, 3],
+    ];
+    expect(await figures(await backend.createSignedInClient(OTHER))).toEqual(full);
+    expect(await figures(anon)).toEqual(full);
+    // The choice is read from the profile; the function takes no arguments.
+    expect(await call(listener, 'get_rising_producers', { p_hide_explicit: false })).toMatchObject({
+      status: 404,
+      error: { code: 'PGRST202' },
+    });
+  });
+
   test('no producer to feature answers null', async () => {
     await backend.createServiceClient().from('songs').update({ is_public: false }).gt('id', 0);
     expect(await call(listener, 'get_featured_producer_weighted')).toMatchObject({
@@ -468,6 +494,25 @@ describe('answers from the catalogue', () => {
       ids((await call(listener, 'get_top_selling_albums', { p_genre: 'Amapiano' })).data),
     ).toEqual([A1]);
     expect((await call(listener, 'get_top_selling_albums', { p_genre: '' })).data).toEqual([]);
+
+    // What a card shows, and `purchased` for whoever asks: the other user bought both, a
+    // visitor none; a user id cannot be slipped in.
+    expect(all.data[0]).toMatchObject({
+      title: 'Jozi',
+      artist: 'Thandi',
+      artwork_url: 'a2.png',
+      genre: 'Deep House',
+      price_cents: 7900,
+    });
+    const bought = async (db: SupabaseClient) =>
+      (await call(db, 'get_top_selling_albums', { p_genre: null })).data.map(
+        (a: Row) => a.purchased,
+      );
+    expect(await bought(await backend.createSignedInClient(OTHER))).toEqual([true, true]);
+    expect(await bought(anon)).toEqual([false, false]);
+    expect(
+      await call(listener, 'get_top_selling_albums', { p_genre: null, p_user_id: OTHER }),
+    ).toMatchObject({ status: 404, error: { code: 'PGRST202' } });
   });
 
   test('log_impressions_batch keeps what the caller was shown', async () => {

@@ -12,6 +12,7 @@
 import { BackendError, badInput } from '../backendError';
 import { SONGS_WITH_RATINGS } from '../discoverySchema';
 import type { LocalBackend } from '../localBackend';
+import type { RpcContext } from '../postgrest';
 import type { Row } from '../tables';
 import type { Caller } from '../types';
 import {
@@ -24,6 +25,7 @@ import {
   time,
   topProducers,
   type ProducerFigures,
+  type RowSource,
 } from './catalogueRanking';
 import { sameId, writeAsService } from './handlerSupport';
 import { registerHomeFeedFunctions } from './homeFeed';
@@ -74,6 +76,33 @@ function requiredCaller(fn: string, value: unknown, caller: Caller): string {
     throw new BackendError(400, { code: '22004', message: `${fn} needs the user's id` });
   }
   return userId;
+}
+
+/** Whether the signed-in caller chose not to see explicit content; never for a visitor. */
+function hidesExplicit(ctx: RpcContext): boolean {
+  const userId = ctx.caller.userId;
+  if (userId === null) return false;
+  const profile = ctx.rows('profiles').find((p) => sameId(p.id, userId));
+  return profile?.show_explicit_content === false;
+}
+
+/** The rows `ctx` reads, but without explicit songs or the songs of explicit albums. */
+function withoutExplicit(ctx: RpcContext): RowSource {
+  const explicitAlbums = new Set(
+    ctx
+      .rows('albums')
+      .filter((album) => album.is_explicit === true)
+      .map((album) => String(album.id).toLowerCase()),
+  );
+  const clean = (song: Row) =>
+    song.is_explicit !== true &&
+    !(typeof song.album_id === 'string' && explicitAlbums.has(song.album_id.toLowerCase()));
+  return {
+    rows: (relation) =>
+      relation === SONGS_WITH_RATINGS || relation === 'songs'
+        ? ctx.rows(relation).filter(clean)
+        : ctx.rows(relation),
+  };
 }
 
 export function registerDiscoveryFunctions(backend: LocalBackend): void {
@@ -165,14 +194,17 @@ export function registerDiscoveryFunctions(backend: LocalBackend): void {
     { securityDefiner: true },
   );
 
-  // Producers who started most recently: newest first public song first.
+  // Producers who started most recently: newest first public song first. It takes no
+  // arguments: a caller who chose not to see explicit content (their profile's
+  // `show_explicit_content` is false) gets figures without explicit songs and the songs of
+  // explicit albums, and no producer who has nothing else to show.
   backend.onRpc(
     'get_rising_producers',
     (ctx) => {
       matchSignature('get_rising_producers', ctx.body, {});
       const firstUpload = (p: ProducerFigures) =>
         Math.min(...p.songs.map((s) => time(s.upload_date)));
-      return producers(ctx)
+      return producers(hidesExplicit(ctx) ? withoutExplicit(ctx) : ctx)
         .sort((a, b) => firstUpload(b) - firstUpload(a) || byPlays(a, b))
         .slice(0, 10)
         .map(producerRow);

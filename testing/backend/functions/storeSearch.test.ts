@@ -65,10 +65,29 @@ describe.each(CONNECTIONS)('search_store %s', (_mode, connect) => {
     expect(data[0]).toMatchObject({ price_cents: expect.any(Number), title: expect.any(String) });
   });
 
-  it.each<[string, string | null, Row, number]>([
-    ["another user's purchases", BUYER, { p_q: 'deep', p_uid: OTHER }, 403],
-    ['purchases while signed out', null, { p_q: 'deep', p_uid: BUYER }, 401],
-  ])('refuses to read %s', async (_case, caller, params, status) => {
-    expect((await search(caller, params)).error).toMatchObject({ status, code: '42501' });
+  it.each<[string, string | null, Row, number, string]>([
+    ["another user's purchases", BUYER, { p_q: 'deep', p_uid: OTHER }, 403, '42501'],
+    ['purchases while signed out', null, { p_q: 'deep', p_uid: BUYER }, 401, '42501'],
+    [
+      'a second user id beside the caller’s',
+      BUYER,
+      { p_q: 'deep', p_uid: BUYER, p_user_id: OTHER },
+      404,
+      'PGRST202',
+    ],
+    ['a user id that is no text', BUYER, { p_q: 'deep', p_uid: 7 }, 400, '22P02'],
+    ['a hiding flag that is no bool', BUYER, { p_q: 'deep', p_hide_explicit: 'yes' }, 400, '22P02'],
+  ])('refuses %s', async (_case, caller, params, status, code) => {
+    expect((await search(caller, params)).error).toMatchObject({ status, code });
+  });
+
+  it.each([
+    ['double quotes', '"jozi"'],
+    ['an apostrophe', "o'clock"],
+    ['a very long text', 'x'.repeat(2000)],
+  ])('answers a query with %s by matching it as text', async (_case, q) => {
+    const { data, error } = await search(BUYER, { p_q: q, p_uid: BUYER, p_hide_explicit: false });
+    expect(error).toBeNull();
+    expect(data).toEqual([]);
   });
 });

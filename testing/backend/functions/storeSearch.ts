@@ -4,11 +4,12 @@
 // owns it; false when `p_uid` is null). With `p_hide_explicit` true, explicit albums are left out.
 //
 // Anyone may search; `p_uid` must be null or the caller's own id (another user's: 403, a
-// signed-out caller naming one: 401).
-import { BackendError } from '../backendError';
+// signed-out caller naming one: 401), and the arguments must match the function's signature
+// (any other name, such as a second user id: PGRST202).
+import { BackendError, badInput } from '../backendError';
 import type { LocalBackend } from '../localBackend';
-import { denied, signedInCaller } from './callerParams';
 import { sameId } from './handlerSupport';
+import { callerOnly, matchSignature } from './rpcParams';
 
 const SEARCH_LIMIT = 50;
 const COLUMNS = [
@@ -27,17 +28,19 @@ const COLUMNS = [
 
 export function registerStoreSearchFunction(backend: LocalBackend): void {
   backend.onRpc('search_store', ({ body, caller }) => {
-    const { p_q: q, p_uid: uid, p_hide_explicit: hide } = body;
+    matchSignature('search_store', body, {
+      p_q: 'required',
+      p_uid: 'optional',
+      p_hide_explicit: 'optional',
+    });
+    const { p_q: q, p_hide_explicit: hide } = body;
     if (typeof q !== 'string') {
       throw new BackendError(400, { code: '22023', message: 'p_q (text) is required' });
     }
-    if (uid !== null && uid !== undefined) {
-      const userId = signedInCaller(caller, 'search_store');
-      if (!sameId(uid, userId)) {
-        throw denied(403, 'search_store reads the purchases of the caller only');
-      }
+    if (hide !== undefined && hide !== null && typeof hide !== 'boolean') {
+      throw badInput('boolean', hide);
     }
-    const owner = typeof uid === 'string' ? uid : null;
+    const owner = callerOnly('search_store', body.p_uid, caller);
     const needle = q.trim().toLowerCase();
     const owned = new Set(
       owner === null
