@@ -76,6 +76,7 @@ async function startApp(env: EnvMode, cleanups: (() => Promise<void>)[]): Promis
         `SUPABASE_URL=${backend.url}`,
         `SUPABASE_ANON_KEY=${backend.anonKey}`,
         `MEDIA_BASE_URL=${backend.url}/object-store/tx-media/`,
+        `UGC_BASE_URL=${backend.url}/object-store/tx-ugc/`,
         `VIDEO_DELIVERY_HOST=${backend.url}${VIDEO_HOST_PATH}`,
         `${CHECKOUT_ALLOWED_HOSTS_KEY}=${DEFAULT_CHECKOUT_ALLOWED_HOSTS},${backend.url}`,
         `${IP_ECHO_URL_KEY}=${backend.url}${IP_ECHO_PATH}`,

@@ -29,6 +29,7 @@ async function main(): Promise<void> {
     SUPABASE_URL: backend.url,
     SUPABASE_ANON_KEY: backend.anonKey,
     MEDIA_BASE_URL: `${backend.url}/object-store/tx-media/`,
+    UGC_BASE_URL: `${backend.url}/object-store/tx-ugc/`,
     // The local stand-in of the video host serves plain HTTP, so it is named with its scheme.
     VIDEO_DELIVERY_HOST: `${backend.url}${VIDEO_HOST_PATH}`,
     // The local backend's stand-in checkout is served over plain HTTP on its own origin.

@@ -165,6 +165,7 @@ async function main(): Promise<void> {
       `SUPABASE_URL=${backend.url}`,
       `SUPABASE_ANON_KEY=${backend.anonKey}`,
       `MEDIA_BASE_URL=${backend.url}/object-store/tx-media/`,
+      `UGC_BASE_URL=${backend.url}/object-store/tx-ugc/`,
       '',
     ].join('\n'),
   );

@@ -25,6 +25,8 @@ import { fileSystem } from '../platform/fileSystem';
 import { OfflineDatabase } from '../storage/offlineDatabase';
 import { CartService, type Album } from '../store/cartService';
 import { delay } from '../utils/values';
+import { EngagementService } from '../vibes/engagementService';
+import { _presign } from '../vibes/vibeMediaRefs';
 import { libraryListBench, type LibraryListBench } from './libraryListBench';
 
 /** A song to download, as the library hands it over. */
@@ -39,6 +41,18 @@ function eventKind(event: DownloadEvent): string {
   if (event instanceof DownloadCompleted) return 'completed';
   if (event instanceof DownloadFailed) return `failed: ${event.message}`;
   return 'other';
+}
+
+/** What the walks read of a vibe post. */
+export interface E2EVibe {
+  id: number;
+  userId: string | null;
+  mediaUrl: string | null;
+  thumbUrl: string | null;
+  likesCount: number;
+  isLiked: boolean;
+  displayName: string | null;
+  eventId: string | number | null;
 }
 
 export interface E2EHandle extends LibraryListBench {
@@ -78,6 +92,10 @@ export interface E2EHandle extends LibraryListBench {
    * the queue announced, and "error: " and the reason when the post failed.
    */
   postImageVibe(caption: string): Promise<string[]>;
+  /** The for-you page at `offset` as the engagement service reads it, as plain fields. */
+  forYouFeed(offset: number): Promise<E2EVibe[]>;
+  /** A presigned address of a user-content key, as the vibe media references make one. */
+  presignUgc(key: string): Promise<string | null>;
 }
 
 /** A 1280 × 960 picture with a gradient, as a PNG behind a blob: URI. */
@@ -159,6 +177,20 @@ const handle: E2EHandle = {
     }
     return seen;
   },
+  async forYouFeed(offset) {
+    const posts = await new EngagementService().getForYouFeed(offset);
+    return posts.map((post) => ({
+      id: post.id,
+      userId: post.userId ?? null,
+      mediaUrl: post.mediaUrl ?? null,
+      thumbUrl: post.thumbUrl ?? null,
+      likesCount: post.likesCount,
+      isLiked: post.isLiked,
+      displayName: post.displayName ?? null,
+      eventId: post.eventId ?? null,
+    }));
+  },
+  presignUgc: (key) => _presign(key),
 };
 
 if (process.env.EXPO_PUBLIC_E2E_HANDLE === '1' && typeof window !== 'undefined') {

@@ -12,7 +12,8 @@
 // (storefrontDemo.ts): a second "Jozi" album of one producer, and one not priced yet.
 // A second listener, on the Premium plan, signs in as well (premiumDemo.ts). The producers are
 // independent and have signed the artist agreement, except the demo producer (creatorDemo.ts),
-// who has signed nothing yet.
+// who has signed nothing yet. A dozen vibe posts by the producers, some at the demo events, carry
+// likes and comments, and the listener follows one producer and has saved one post (vibesDemo.ts).
 import { seedSignedAgreement } from './contractsSchema';
 import { seedFounderSignature } from './contractStorage';
 import { DEMO_PRODUCER, seedCreatorDemo } from './creatorDemo';
@@ -46,6 +47,7 @@ import { seedStoreDemo } from './storeDemo';
 import { seedStorefrontDemo } from './storefrontDemo';
 import { formatTimestamp } from './values';
 import { cardDisplay, seedAuthorization } from './savedCards';
+import { seedVibesDemo } from './vibesDemo';
 
 export { DEMO_BUYER, DEMO_LISTENER_RARE_GENRES } from './storeDemo';
 export { DEMO_JOZI_ALBUMS, DEMO_UNPRICED_ALBUM } from './storefrontDemo';
@@ -380,4 +382,5 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
   await seedPremiumDemo(backend, now);
   seedFounderSignature(backend);
   seedStorefrontDemo(backend, now);
+  seedVibesDemo(backend, listener.id, now);
 }

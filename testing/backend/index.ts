@@ -179,7 +179,23 @@ export { defineMessageTables } from './messagesSchema';
 export { DEMO_MESSAGE_PRODUCER, seedMessagesDemo, sendDemoMessage } from './messagesDemo';
 export { defineNotificationTables } from './notificationsSchema';
 export { DEMO_LISTENER_NOTIFICATION_GENRES, seedNotificationsDemo } from './notificationsDemo';
-export { defineVibeTables } from './vibesSchema';
+export { defineVibeTables, ENGAGEMENT_SIGNALS, REPORT_REASONS, visiblePost } from './vibesSchema';
+export {
+  DEMO_LISTENER_FOLLOWS,
+  DEMO_LISTENER_LIKED_VIBES,
+  DEMO_LISTENER_SAVED_VIBE,
+  DEMO_LISTENER_VIBE_COMMENTS,
+  DEMO_VIBE_BUCKET,
+  DEMO_VIBE_SIZE,
+  DEMO_VIBES,
+  seedVibesDemo,
+  type DemoVibe,
+} from './vibesDemo';
+export {
+  MAX_ENGAGEMENT_POSTS,
+  MAX_PAGE,
+  registerEngagementFunctions,
+} from './functions/engagement';
 export {
   FLAGGED_IMAGE_MARKER,
   FLAGGED_IMAGE_SIZE,

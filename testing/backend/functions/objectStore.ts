@@ -11,7 +11,8 @@
 // - `get-download-url` {bucket, key, purpose} → {downloadUrl}: a presigned GET of an object that
 //   exists. Song audio is handed only to a caller who may have it (songAccess.ts): to stream it,
 //   one who may play the song; to keep it on the device (purpose "download"), a buyer of the
-//   song's album or a subscriber;
+//   song's album or a subscriber. Vibe media ("tx-ugc") is handed only for the media or thumbnail
+//   of a post the caller may see: a public one, or their own;
 // - `delete-object` {bucket, key} deletes one object; {type, id} deletes a song (its row, audio,
 //   preview and artwork) or an album (its row, its tracks with theirs, and its cover) that the
 //   caller uploaded, or an event the caller posted (its row and its media, functions/events.ts).
@@ -24,10 +25,12 @@ import { BackendError } from '../backendError';
 import type { FunctionContext, LocalBackend } from '../localBackend';
 import { OBJECT_STORE_PATH } from '../objectStore';
 import type { Row } from '../tables';
+import type { Caller } from '../types';
 import { UPLOAD_REFUSAL_MESSAGES, uploadRefusal } from '../uploadGate';
 import { checkEventOwner, deleteEventContent } from './events';
 import { sameId } from './handlerSupport';
 import { checkDownloadEntitled, checkStreamEntitled, rowsOf } from './songAccess';
+import { visiblePost } from '../vibesSchema';
 
 export const OBJECT_STORE_BUCKETS = ['tx-audio', 'tx-media', 'tx-ugc', 'tx-contracts'] as const;
 /** The bucket whose objects the media host serves to anyone. */
@@ -183,13 +186,13 @@ function audioKeysOf(song: Row): string[] {
 }
 
 /**
- * The media-bucket key a stored location names: the key itself, or a public URL of the bucket
- * (on whatever origin the store was reached); null for anything else.
+ * The key a stored location names in `bucket` (the media bucket unless said): the key itself, or
+ * a URL of the bucket (on whatever origin the store was reached); null for anything else.
  */
-function mediaKeyOf(location: unknown): string | null {
+function mediaKeyOf(location: unknown, bucket: string = PUBLIC_BUCKET): string | null {
   if (typeof location !== 'string' || location === '') return null;
   if (!/^\w+:/.test(location)) return location;
-  const marker = `${OBJECT_STORE_PATH}${PUBLIC_BUCKET}/`;
+  const marker = `${OBJECT_STORE_PATH}${bucket}/`;
   const at = location.indexOf(marker);
   if (at < 0) return null;
   try {
@@ -198,6 +201,20 @@ function mediaKeyOf(location: unknown): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Refuses a vibe object unless it is the media or thumbnail of a post the caller may see. A
+ * missing object and a hidden one are refused alike.
+ */
+function checkVibeVisible(backend: LocalBackend, key: string, caller: Caller): void {
+  const policy = { caller, rows: (table: string) => rowsOf(backend, table) };
+  const shown = rowsOf(backend, 'vibes_posts').some(
+    (post) =>
+      visiblePost(post, policy) &&
+      [post.media_url, post.thumb_url].some((location) => mediaKeyOf(location, 'tx-ugc') === key),
+  );
+  if (!shown) fail(403, 'Not allowed to read this vibe');
 }
 
 /** The song's own artwork (under "songs/"); an album track showing its album's cover has none. */
@@ -321,6 +338,7 @@ export function registerObjectStoreFunctions(backend: LocalBackend): void {
       if (purpose === 'download') checkDownloadEntitled(backend, key, userId);
       else checkStreamEntitled(backend, key, userId);
     }
+    if (bucket === 'tx-ugc') checkVibeVisible(backend, key, ctx.caller);
     if (!store.getObject(bucket, key)) fail(404, 'No such object');
     const downloadUrl = store.presign({
       bucket,
