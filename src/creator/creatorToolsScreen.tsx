@@ -3,17 +3,12 @@
 // plan page, and a true answer from that page makes the screen ask for the producer flag again.
 // Like the upload hub, the lock is only what the page shows: the screens behind it and the
 // backend check for themselves.
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View, type Animated } from 'react-native';
 
 import { webHostUrl } from '../accounts/platformGuards';
 import { RateLimiterService, UploadType } from '../accounts/rateLimiterService';
-import type { RootStackParamList } from '../app/routeParams';
 import { SupabaseService } from '../backend/supabaseService';
-import { haptics } from '../platform/haptics';
-import { Plan } from '../store/plan';
-import { pushForResult, rootStack } from '../ui/pageResult';
+import { useHubAccess } from './hubAccess';
 import {
   BannerFrame,
   BannerText,
@@ -51,64 +46,15 @@ function StudioBanner({ shimmer, isProducer }: { shimmer: Animated.Value; isProd
   );
 }
 
+const readProducer = () => SupabaseService.isProducer();
+
 export function CreatorToolsScreen() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const [isProducer, setIsProducer] = useState(false);
-  const [loading, setLoading] = useState(true);
-  // The badge reads the limits service's cache on every render; this asks for one.
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const shown = useRef(true);
-  const checking = useRef(false);
+  // One check at a time: a check asked for while another runs is dropped.
+  const { isProducer, loading, openPaywall, open } = useHubAccess(readProducer, {
+    dropOverlapping: true,
+  });
   const shim = useSheen();
 
-  /** One check at a time: a check asked for while another runs is dropped. */
-  const checkProducerStatus = useCallback(async () => {
-    if (checking.current) return;
-    checking.current = true;
-    try {
-      const producer = await SupabaseService.isProducer();
-      if (!shown.current) return;
-      setIsProducer(producer);
-      setLoading(false);
-    } catch {
-      // The tools stay as they were; only the placeholders go.
-      if (shown.current) setLoading(false);
-    } finally {
-      checking.current = false;
-    }
-  }, []);
-
-  const loadLimits = useCallback(async () => {
-    await RateLimiterService.instance.fetchLimits();
-    if (shown.current) rebuild();
-  }, []);
-
-  useEffect(() => {
-    shown.current = true;
-    // Neither waits for the other: both requests go out at once.
-    void (async () => {
-      await checkProducerStatus();
-    })();
-    void (async () => {
-      await loadLimits();
-    })();
-    return () => {
-      shown.current = false;
-    };
-  }, [checkProducerStatus, loadLimits]);
-
-  const openPaywall = useCallback(async () => {
-    haptics.medium();
-    const result = await pushForResult<boolean, RootStackParamList>(
-      rootStack(navigation),
-      '/subscription',
-      { currentPlan: Plan.free, currentInterval: 'month' },
-    );
-    if (shown.current && result === true) await checkProducerStatus();
-  }, [navigation, checkProducerStatus]);
-
-  const open = (route: '/upload-your-music' | '/producer-dashboard') =>
-    rootStack(navigation).push(route);
   const locked = !isProducer;
 
   return (

@@ -36,6 +36,7 @@ import { AppBar, AppBarTitle } from '../ui/appBar';
 import { finishPage, rootStack } from '../ui/pageResult';
 import { Appbar, Text } from '../ui/paper';
 import { DateFormatter } from '../utils/dateFormatter';
+import { GENRES } from '../utils/genres';
 import { runAlbumUpload, TrackUpload } from './albumUploadPipeline';
 import {
   ALBUM_PRODUCER_REQUIRED_MESSAGE,
@@ -68,6 +69,8 @@ import {
   SectionLabel,
   SpinnerCircle,
   StepperHeader,
+  LICENSE_TYPES,
+  LicensingSection,
   StyledDropdown,
   StyledTextField,
   ToggleTile,
@@ -76,7 +79,6 @@ import {
   StepPage,
 } from './uploadTrackParts';
 import { AUDIO_MIME_TYPES, deleteQuietly, pickArtworkFile } from './uploadTrackMedia';
-import { GENRES, LICENSE_TYPES } from './uploadTrackScreen';
 
 const GATE = { producerRefusal: ALBUM_PRODUCER_REQUIRED_MESSAGE, showSnack: showUploadErrorSnack };
 
@@ -560,18 +562,7 @@ export function UploadAlbumScreen({
             </StepPage>
 
             <StepPage visible={currentStep === 2}>
-              <SectionDivider text="Licensing" />
-              <StyledDropdown
-                label="License Type"
-                value={licenseType}
-                items={LICENSE_TYPES}
-                onChange={setLicenseType}
-              />
-              <Text style={styles.note}>
-                {licenseType === 'All Rights Reserved'
-                  ? 'You retain all rights. Others cannot use without permission.'
-                  : 'Others can use with attribution under CC terms.'}
-              </Text>
+              <LicensingSection value={licenseType} onChange={setLicenseType} />
               <SectionDivider text="Explicit Content" />
               <ToggleTile
                 title="Mark album as explicit"
@@ -720,7 +711,6 @@ const styles = StyleSheet.create({
     marginTop: 8,
     marginBottom: 8,
   },
-  note: { color: MUTED, fontSize: 13, marginTop: 4 },
   bottomBar: {
     paddingHorizontal: 20,
     paddingTop: 12,

@@ -261,6 +261,34 @@ export function StyledDropdown({
   );
 }
 
+export const LICENSE_TYPES: readonly string[] = ['All Rights Reserved', 'Creative Commons'];
+
+/** The licence drop-down of both wizards' legal step, with what the chosen licence means. */
+export function LicensingSection({
+  value,
+  onChange,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <>
+      <SectionDivider text="Licensing" />
+      <StyledDropdown
+        label="License Type"
+        value={value}
+        items={LICENSE_TYPES}
+        onChange={onChange}
+      />
+      <Text style={styles.licenseNote}>
+        {value === 'All Rights Reserved'
+          ? 'You retain all rights. Others cannot use without permission.'
+          : 'Others can use with attribution under CC terms.'}
+      </Text>
+    </>
+  );
+}
+
 export function ToggleTile({
   title,
   subtitle,
@@ -540,6 +568,7 @@ export function GlowCircle() {
 }
 
 const styles = StyleSheet.create({
+  licenseNote: { color: MUTED, fontSize: 13, marginTop: 4 },
   stepper: {
     flexDirection: 'row',
     alignItems: 'flex-start',

@@ -32,6 +32,7 @@ import { haptics } from '../platform/haptics';
 import { AppBar, AppBarTitle } from '../ui/appBar';
 import { finishPage } from '../ui/pageResult';
 import { Appbar, Text } from '../ui/paper';
+import { GENRES } from '../utils/genres';
 import {
   showUploadErrorSnack,
   TRACK_PRODUCER_REQUIRED_MESSAGE,
@@ -56,6 +57,8 @@ import {
   SectionLabel,
   SpinnerCircle,
   StepperHeader,
+  LICENSE_TYPES,
+  LicensingSection,
   StyledDropdown,
   StyledTextField,
   ToggleTile,
@@ -78,17 +81,6 @@ import { UploadAttempt } from './uploadTrackRun';
 
 const GATE = { producerRefusal: TRACK_PRODUCER_REQUIRED_MESSAGE, showSnack: showUploadErrorSnack };
 
-export const GENRES: readonly string[] = [
-  'Amapiano',
-  'Afro House',
-  'Deep House',
-  'Gqom',
-  '3-Step',
-  'Tech House',
-  'Techno',
-  'Trance',
-  'Electro House',
-];
 export const CITIES: readonly string[] = [
   'Johannesburg',
   'Cape Town',
@@ -98,8 +90,6 @@ export const CITIES: readonly string[] = [
   'Bloemfontein',
   'Other',
 ];
-export const LICENSE_TYPES: readonly string[] = ['All Rights Reserved', 'Creative Commons'];
-
 export const PREPARING_STATUS = 'Preparing upload...';
 export const DONE_STATUS = 'Done!';
 export const UPLOAD_CANCELLED_MESSAGE = 'Upload cancelled';
@@ -535,18 +525,7 @@ export function UploadTrackScreen({
             </StepPage>
 
             <StepPage visible={currentStep === 2}>
-              <SectionDivider text="Licensing" />
-              <StyledDropdown
-                label="License Type"
-                value={licenseType}
-                items={LICENSE_TYPES}
-                onChange={setLicenseType}
-              />
-              <Text style={styles.note}>
-                {licenseType === 'All Rights Reserved'
-                  ? 'You retain all rights. Others cannot use without permission.'
-                  : 'Others can use with attribution under CC terms.'}
-              </Text>
+              <LicensingSection value={licenseType} onChange={setLicenseType} />
               <SectionDivider text="Rights Confirmation" />
               <CheckboxTile
                 title="I confirm I am 18 years or older"
@@ -666,7 +645,6 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: PAGE },
   body: { flex: 1 },
   steps: { flex: 1 },
-  note: { color: MUTED, fontSize: 13, marginTop: 4 },
   bottomBar: {
     paddingHorizontal: 20,
     paddingTop: 12,

@@ -1,22 +1,12 @@
 // The store's genres, in the order of its shelf filters, and the accent colour of each: the
 // artwork placeholders of the store's cards and search tiles are tinted by it.
+import { GENRES } from '../utils/genres';
 
 /** The shelf filters' genres; "All" applies none. The taste sheet offers the rest. */
-export const STORE_GENRES: readonly string[] = [
-  'All',
-  'Amapiano',
-  'Afro House',
-  'Deep House',
-  'Gqom',
-  '3-Step',
-  'Tech House',
-  'Techno',
-  'Trance',
-  'Electro House',
-];
+export const STORE_GENRES: readonly string[] = ['All', ...GENRES];
 
 /** The genres a listener can pick as favourites: the filters without "All". */
-export const TASTE_GENRES: readonly string[] = STORE_GENRES.slice(1);
+export const TASTE_GENRES: readonly string[] = GENRES;
 
 const ACCENTS: Readonly<Record<string, string>> = {
   Amapiano: '#FFD700',

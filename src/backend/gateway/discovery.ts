@@ -7,20 +7,11 @@
 import { SupabaseServiceFrame, type Row } from '../supabaseServiceFrame';
 import { currentUserId, gatewayClient, isoUtc, safeCall, unwrap, withTimeout } from './core';
 import { ProfileGateway } from './profiles';
+import { GENRES } from '../../utils/genres';
 import { isNonEmptyText, isRow } from '../../utils/values';
 
 /** The genres the shuffle batch asks for, in this order. */
-export const SHUFFLE_GENRES = [
-  'Amapiano',
-  'Afro House',
-  'Deep House',
-  'Gqom',
-  '3-Step',
-  'Tech House',
-  'Techno',
-  'Trance',
-  'Electro House',
-] as const;
+export const SHUFFLE_GENRES = GENRES;
 
 /** The length of a shuffle playlist. */
 export const SHUFFLE_LENGTH = 30;
