@@ -11,7 +11,7 @@ import { AppCacheManagers } from '../offline/appCacheManagers';
 import { ProfileCacheService } from '../offline/profileCacheService';
 import { SignedUrlService } from '../offline/signedUrlService';
 import { fileSystem } from '../platform/fileSystem';
-import { EditProfileScreen } from '../social/editProfileScreen';
+import { EditProfileCache } from '../social/profileCaches';
 import { OfflineDatabase } from '../storage/offlineDatabase';
 import { CART_STORAGE_KEY, CartService } from '../store/cartService';
 
@@ -53,8 +53,7 @@ export async function seedUserData(userId: string): Promise<void> {
   await AsyncStorage.setItem(`saved_posts_cache_${userId}`, '[{"id":1}]');
   await new SwrCache('home:top_songs').put([{ id: 1 }]);
   SupabaseServiceFrame._shuffleCachePut('Amapiano_30', [{ id: 1 }]);
-  EditProfileScreen.cachedProfile = { id: userId };
-  EditProfileScreen.cacheTime = Date.now();
+  EditProfileCache.set({ id: userId }, userId);
   const caches = AppCacheManagers.instance;
   await caches.avatars.putFile(`profiles/${userId}/avatar_lg.webp`, new Uint8Array([1]), 'webp');
   await caches.audio.putFile('songs/4.mp3', new Uint8Array([2]), 'mp3');
@@ -83,7 +82,7 @@ export async function userDataLeft(userId: string) {
     savedPosts: await AsyncStorage.getItem(`saved_posts_cache_${userId}`),
     listCache: swr?.n ?? 0,
     shuffleCache: SupabaseServiceFrame._shuffleCache.size,
-    editProfileRow: EditProfileScreen.cachedProfile,
+    editProfileRow: EditProfileCache.profile,
     cachedFiles: (await Promise.all(AppCacheManagers.instance.caches.map((c) => c.keys()))).flat()
       .length,
     albumCache: [
@@ -120,8 +119,7 @@ export async function clearDevice(): Promise<void> {
   await fileSystem.deleteDirectory(downloadsFolder()).catch(() => undefined);
   await CartService.instance.clearCart();
   SupabaseServiceFrame.invalidateShuffleCache();
-  EditProfileScreen.cachedProfile = null;
-  EditProfileScreen.cacheTime = null;
+  EditProfileCache.clear();
   await AppCacheManagers.clearAll();
   AppCacheManagers.__resetForTests();
   AlbumCacheService.clear();

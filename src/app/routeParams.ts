@@ -107,6 +107,20 @@ export type RootStackParamList = {
   '/producer-dashboard': undefined;
   /** The rising producers' grid: the store's list; opened by its web address it has none. */
   '/rising-producers': { producers: readonly Row[] } | undefined;
+  /** The direct-message inbox, pushed from the spotlight's header. */
+  '/dm-inbox': undefined;
+  /**
+   * One conversation: the partner's id, the name and image value for the header, and whether
+   * the partner is a producer. Pushed with them; opened by its web address it has none.
+   */
+  '/dm-chat':
+    | {
+        partnerId: string;
+        partnerName: string;
+        partnerImageUrl?: string | null;
+        partnerIsProducer: boolean;
+      }
+    | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -159,6 +173,8 @@ export const ROUTE_NAMES: readonly RouteName[] = [
   '/creator-tools',
   '/producer-dashboard',
   '/rising-producers',
+  '/dm-inbox',
+  '/dm-chat',
 ];
 
 /**

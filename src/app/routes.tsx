@@ -114,6 +114,12 @@ const ProducerDashboardScreen = lazyPage('ProducerDashboardScreen', () =>
 const RisingProducersScreen = lazyPage('RisingProducersScreen', () =>
   import('../store/risingProducersScreen').then((m) => m.RisingProducersScreen),
 );
+const DMInboxScreen = lazyPage('DMInboxScreen', () =>
+  import('../social/dmInboxScreen').then((m) => m.DMInboxScreen),
+);
+const DMChatScreen = lazyPage('DMChatScreen', () =>
+  import('../social/dmChatScreen').then((m) => m.DMChatScreen),
+);
 const ForgotPasswordScreen = lazyPage('ForgotPasswordScreen', () =>
   import('../accounts/forgotPasswordScreen').then((m) => m.ForgotPasswordScreen),
 );
@@ -270,6 +276,19 @@ function UserXProfileRoute({
   return <UserXProfileScreen userId={text(userId)} name={text(name)} />;
 }
 
+function DMChatRoute({ route }: NativeStackScreenProps<RootStackParamList, '/dm-chat'>) {
+  if (!route.params || !text(route.params.partnerId)) return <WithoutArguments />;
+  const { partnerId, partnerName, partnerImageUrl, partnerIsProducer } = route.params;
+  return (
+    <DMChatScreen
+      partnerId={text(partnerId)}
+      partnerName={text(partnerName)}
+      partnerImageUrl={text(partnerImageUrl) || null}
+      partnerIsProducer={partnerIsProducer === true}
+    />
+  );
+}
+
 /** The rows a list page was pushed with; none when it was opened by its web address. */
 const rows = (value: unknown): readonly Row[] =>
   Array.isArray(value) ? value.filter((row): row is Row => isRow(row)) : [];
@@ -373,6 +392,8 @@ const PAGE_MODULES: Partial<Record<RouteName, { preload(): Promise<void> }>> = {
   '/creator-tools': CreatorToolsScreen,
   '/producer-dashboard': ProducerDashboardScreen,
   '/rising-producers': RisingProducersScreen,
+  '/dm-inbox': DMInboxScreen,
+  '/dm-chat': DMChatScreen,
 };
 
 /** Starts loading the page of a route, where it loads on demand. */
@@ -431,6 +452,8 @@ const pages: { [K in RouteName]: RoutePage<K> } = {
   '/creator-tools': CreatorToolsScreen,
   '/producer-dashboard': ProducerDashboardScreen,
   '/rising-producers': RisingProducersRoute,
+  '/dm-inbox': DMInboxScreen,
+  '/dm-chat': DMChatRoute,
 };
 
 /** How the navigator presents the routes that are not plain pages. */

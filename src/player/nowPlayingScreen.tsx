@@ -5,7 +5,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { BlurView } from 'expo-blur';
-import * as Clipboard from 'expo-clipboard';
 import { Image, useImage } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
@@ -13,7 +12,6 @@ import {
   Animated,
   Platform,
   Pressable,
-  Share,
   StyleSheet,
   Text,
   View,
@@ -25,6 +23,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../app/routeParams';
 import { SupabaseService } from '../backend/supabaseService';
 import { getActiveAlbumRefresh } from '../discovery/albumRefreshHook';
+import { shareText } from '../platform/textShare';
 import { useBottomSheet } from '../ui/bottomSheet';
 import { useValueNotifier } from '../ui/valueNotifier';
 import { MusicPlayerService, sanitizeArtUri, songIdOf, type Song } from './musicPlayerService';
@@ -102,23 +101,14 @@ function hashOf(text: string | null): number {
 
 async function shareSong(song: Song): Promise<void> {
   const subject = `${titleOf(song)} — ${artistNameOf(song)}`;
-  const text = `${subject}\n\n${SHARE_SIGNATURE}`;
-  if (Platform.OS === 'web') {
-    const share = typeof navigator !== 'undefined' ? navigator.share : undefined;
-    if (typeof share === 'function') {
-      // A cancelled share sheet rejects; nothing to tell.
-      await share.call(navigator, { title: subject, text }).catch(() => undefined);
-      return;
-    }
-    try {
-      await Clipboard.setStringAsync(text);
+  try {
+    const outcome = await shareText({ subject, text: `${subject}\n\n${SHARE_SIGNATURE}` });
+    if (outcome === 'copied') {
       MusicPlayerService.scaffoldMessengerKey.current?.show('Copied to clipboard');
-    } catch {
-      // No clipboard either: nothing to share with.
     }
-    return;
+  } catch {
+    // Nothing to share with; a cancelled sheet is nothing to tell either.
   }
-  await Share.share({ title: subject, message: text }, { subject }).catch(() => undefined);
 }
 
 // ---- the page ----

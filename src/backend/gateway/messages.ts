@@ -2,10 +2,11 @@
 // sending one, the unread count of the badge, and the realtime channel that tells a screen when
 // a message to the signed-in user arrives or changes. Every operation answers its empty value
 // without a request when nobody is signed in; none has a time-out of its own.
-import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 
 import type { Row } from '../supabaseServiceFrame';
 import { currentUserId, gatewayClient, isoUtc, unwrap } from './core';
+import { closeChannel, openTableChannel } from '../realtimeChannel';
 import { isRow } from '../../utils/values';
 
 const TABLE = 'direct_messages';
@@ -176,29 +177,14 @@ export const MessageGateway = {
   subscribeToDMs(onChange: (row: Row) => void): RealtimeChannel | null {
     const me = currentUserId();
     if (!me) return null;
-    try {
-      return gatewayClient()
-        .channel(`dm_${me}`)
-        .on(
-          'postgres_changes',
-          { event: '*', schema: 'public', table: TABLE, filter: `receiver_id=eq.${me}` },
-          (payload: RealtimePostgresChangesPayload<Row>) => {
-            onChange(isRow(payload.new) ? payload.new : {});
-          },
-        )
-        .subscribe();
-    } catch {
-      return null;
-    }
+    const live = openTableChannel(`dm_${me}`, [
+      { event: '*', table: TABLE, filter: `receiver_id=eq.${me}`, onChange },
+    ]);
+    return live?.channel ?? null;
   },
 
-  /** Removes the channel from the backend client, which ends its subscription. */
+  /** Unsubscribes the channel and removes it from the backend client. */
   async unsubscribeFromDMs(channel: RealtimeChannel | null | undefined): Promise<void> {
-    if (!channel) return;
-    try {
-      await gatewayClient().removeChannel(channel);
-    } catch {
-      // the channel goes with the connection anyway
-    }
+    await closeChannel(channel);
   },
 };
