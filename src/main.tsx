@@ -65,8 +65,8 @@ const appBundleLoaded = new Promise<AppBundle>((resolve) => (appReady = resolve)
  * Installs what lower layers call in higher ones: the gateway's forced sign-out, public media
  * URLs, playlist-picture upload, event deletion and the promoter-application e-mail, the
  * downloads' tier, connectivity and message texts, the player's connectivity, and the sign-out
- * steps of the download queue, the cart, the player's rated songs, the realtime channels and the
- * profile screens' caches. Runs once, as soon as the app's
+ * steps of the download queue, the cart, the player's rated songs and the profile screens'
+ * caches. Runs once, as soon as the app's
  * code is there and before any of it is shown; later calls do nothing.
  */
 function installCrossLayerHooksOf(app: AppBundle): void {
@@ -120,8 +120,6 @@ function installCrossLayerHooksOf(app: AppBundle): void {
   AuthService.registerSignOutStep('cache', () => app.GenreAlbumsCache.clear());
   // The profile screens' caches belong to the account that filled them.
   AuthService.registerSignOutStep('cache', () => app.clearProfileCaches());
-  // No screen of the previous account keeps listening for its messages.
-  AuthService.registerSignOutStep('userData', () => app.closeAllChannels());
 }
 
 /** Loads the app's code (once; a failed load is tried again by the next call). */

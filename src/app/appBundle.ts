@@ -34,7 +34,6 @@ export { MusicPlayerService } from '../player/musicPlayerService';
 export { HomeFeedState } from '../discovery/homeFeedState';
 export { StoreScreenState } from '../store/storeScreenState';
 export { clearProfileCaches } from '../social/profileCaches';
-export { closeAllChannels } from '../backend/realtimeChannel';
 export { OfflineDatabase } from '../storage/offlineDatabase';
 export { AlbumPurchaseService } from '../store/albumPurchaseService';
 export { CART_STORAGE_KEY, CartService } from '../store/cartService';

@@ -1,7 +1,7 @@
 // Realtime channels on table changes, opened and closed in one place. A screen opens a channel
 // for as long as it is shown and closes it when it goes; closing both unsubscribes the channel
 // and removes it from the backend client, so that opening the same name again joins afresh and
-// hears every change. Sign-out closes every channel of the client.
+// hears every change. Sign-out removes every channel of the client (AuthService.signOut).
 import type {
   RealtimeChannel,
   RealtimePostgresChangesFilter,
@@ -102,14 +102,5 @@ export async function closeChannel(channel: RealtimeChannel | null | undefined):
     await gatewayClient().removeChannel(channel);
   } catch {
     // the channel goes with the connection anyway
-  }
-}
-
-/** Closes every channel of the backend client (at sign-out). Never fails. */
-export async function closeAllChannels(): Promise<void> {
-  try {
-    await gatewayClient().removeAllChannels();
-  } catch {
-    // nothing left to close
   }
 }
