@@ -11,7 +11,12 @@ import { AppCacheManagers } from '../offline/appCacheManagers';
 import { ProfileCacheService } from '../offline/profileCacheService';
 import { SignedUrlService } from '../offline/signedUrlService';
 import { fileSystem } from '../platform/fileSystem';
-import { EditProfileCache } from '../social/profileCaches';
+import {
+  clearProfileCaches,
+  EditProfileCache,
+  OtherProfilesCache,
+  ProfileCache,
+} from '../social/profileCaches';
 import { OfflineDatabase } from '../storage/offlineDatabase';
 import { CART_STORAGE_KEY, CartService } from '../store/cartService';
 
@@ -54,6 +59,21 @@ export async function seedUserData(userId: string): Promise<void> {
   await new SwrCache('home:top_songs').put([{ id: 1 }]);
   SupabaseServiceFrame._shuffleCachePut('Amapiano_30', [{ id: 1 }]);
   EditProfileCache.set({ id: userId }, userId);
+  ProfileCache.set({ id: userId, bio: 'mine' }, userId);
+  OtherProfilesCache.store(userId, 'another-user', {
+    songs: [{ id: 7, is_public: false }],
+    albums: [],
+    avgRating: null,
+    isProducer: true,
+    profileImageUrl: null,
+    bio: null,
+    city: null,
+    displayName: 'Another',
+    followerCount: 1,
+    followingCount: 0,
+    totalPlays: 0,
+    cachedAt: Date.now(),
+  });
   const caches = AppCacheManagers.instance;
   await caches.avatars.putFile(`profiles/${userId}/avatar_lg.webp`, new Uint8Array([1]), 'webp');
   await caches.audio.putFile('songs/4.mp3', new Uint8Array([2]), 'mp3');
@@ -83,6 +103,8 @@ export async function userDataLeft(userId: string) {
     listCache: swr?.n ?? 0,
     shuffleCache: SupabaseServiceFrame._shuffleCache.size,
     editProfileRow: EditProfileCache.profile,
+    ownProfile: ProfileCache.data,
+    otherProfiles: OtherProfilesCache.userIds(userId).length,
     cachedFiles: (await Promise.all(AppCacheManagers.instance.caches.map((c) => c.keys()))).flat()
       .length,
     albumCache: [
@@ -106,6 +128,8 @@ export const NOTHING_LEFT = {
   listCache: 0,
   shuffleCache: 0,
   editProfileRow: null,
+  ownProfile: null,
+  otherProfiles: 0,
   cachedFiles: 0,
   albumCache: 0,
   profileCache: null,
@@ -119,7 +143,7 @@ export async function clearDevice(): Promise<void> {
   await fileSystem.deleteDirectory(downloadsFolder()).catch(() => undefined);
   await CartService.instance.clearCart();
   SupabaseServiceFrame.invalidateShuffleCache();
-  EditProfileCache.clear();
+  clearProfileCaches();
   await AppCacheManagers.clearAll();
   AppCacheManagers.__resetForTests();
   AlbumCacheService.clear();
