@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AuthService } from '../accounts/authService';
 import { MusicPlayerService } from '../player/musicPlayerService';
 import { Plan } from '../store/plan';
+import type { LocalBackend } from '../../testing/backend';
 import { setupGateway, teardownGateway, useFakeClock } from '../../testing/gatewayTest';
 import { MyApp } from './MyApp';
 import { NAMED_ROUTES, ROUTE_NAMES, type RouteName } from './routeParams';
@@ -31,8 +32,10 @@ jest.mock('../app/homeScreen', () => ({
 
 const navigator = MusicPlayerService.navigatorKey;
 
+let backend: LocalBackend;
+
 async function signedIn(yes: boolean) {
-  await setupGateway({ signedIn: yes });
+  ({ backend } = await setupGateway({ signedIn: yes }));
   AuthService.__resetForTests();
 }
 
@@ -69,7 +72,7 @@ describe('named routes', () => {
       ['/upload-track', 'Producer Uploads'],
       ['/services', 'Clubs & Events'],
       ['/settings', 'Settings'],
-      ['/edit-profile', 'Edit profile'],
+      ['/edit-profile', 'EDIT PROFILE'],
       ['/upload-your-music', 'UPLOAD YOUR MUSIC'],
       ['/upload-album', 'Producer Uploads'],
       ['/spotlight', 'Spotlight'],
@@ -130,7 +133,10 @@ describe('named routes', () => {
 
   it("opens a user's profile page with the name it was pushed with", async () => {
     render(<MyApp />);
-    act(() => navigator.navigate('/user-x-profile', { userId: 'u-1', name: 'Kabza De Small' }));
+    // A profile without a name of its own shows the name it was pushed with.
+    const userId = 'b0b00000-0000-4000-8000-0000000000b1';
+    backend.seed('profiles', [{ id: userId }]);
+    act(() => navigator.navigate('/user-x-profile', { userId, name: 'Kabza De Small' }));
     await settle();
     expect(screen.getByRole('header', { name: 'Kabza De Small' })).toBeOnTheScreen();
   });

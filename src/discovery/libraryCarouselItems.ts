@@ -3,7 +3,7 @@
 // count (not those bought outright or on a bought album), and each card's texts.
 import type { Row } from '../backend/supabaseService';
 import { LibraryType, playlistSongCount } from '../player/libraryType';
-import { isNonEmptyText } from '../utils/values';
+import { isNonEmptyText, isUuid } from '../utils/values';
 import { boughtAlbumKeys, passesPurchaseFilter } from '../player/myPlaylistSongs';
 
 /** A background gradient, top left to bottom right. */
@@ -27,8 +27,6 @@ export const DOWNLOADS_GRADIENT: GradientColors = ['#06B6D4', '#14B8A6'];
 export const VIOLET_GRADIENT: GradientColors = ['#7C3AED', '#4F46E5'];
 export const DEFAULT_GRADIENT: GradientColors = ['#3D2070', '#0A0520'];
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 /** "0 songs", "1 song", "12 songs". */
 export function songCountText(count: number): string {
   return `${count} song${count === 1 ? '' : 's'}`;
@@ -49,7 +47,7 @@ export function albumKey(value: unknown): string | null {
     const id = Number(text);
     return Number.isSafeInteger(id) && id > 0 ? String(id) : null;
   }
-  return UUID.test(text) ? text.toLowerCase() : null;
+  return isUuid(text) ? text.toLowerCase() : null;
 }
 
 /** An album row's id: its "id", else its "album_id". */

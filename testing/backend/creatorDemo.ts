@@ -11,7 +11,8 @@
 // the profile's flags are unset and there is no agreement row, so their first upload asks for a
 // signature. Beside their albums, the producer has two singles uploaded as the app uploads one,
 // each with its own audio, preview and artwork in the object store (written by the producer), for
-// the take-down screen to remove (`DEMO_TAKE_DOWN`).
+// the take-down screen to remove (`DEMO_TAKE_DOWN`), and an album and a single they keep hidden
+// from the store (`DEMO_HIDDEN_UPLOADS`), whose tracks are hidden with it.
 //
 // The rejected producer (`DEMO_REJECTED_PRODUCER`, the catalogue's second) has signed the
 // agreement and earned from the purchases of their albums; their identity submission was
@@ -82,6 +83,19 @@ export const DEMO_TAKE_DOWN = {
       colour: 0x2e8b57,
     },
   ],
+} as const;
+
+/**
+ * What the demo producer keeps hidden from the store: an album whose tracks are hidden too, and
+ * a single. Each track plays the audio of a track of the producer's first album.
+ */
+export const DEMO_HIDDEN_UPLOADS = {
+  albumId: '5d1c2b3a-0f4e-4d6c-8b7a-9e8f7a6b5ca1',
+  albumTitle: 'Studio Vault',
+  tracks: ['Unmixed Yano', 'Late Shaker Sketch', 'Log Drum Draft', 'Pretoria Dawn Demo'],
+  singleTitle: 'Kasi Sketch (Unreleased)',
+  colour: 0x37474f,
+  daysAgo: 12,
 } as const;
 
 /** The length of each single's preview clip. */
@@ -205,6 +219,76 @@ function seedTakeDownSingles(backend: LocalBackend, artist: unknown, now: number
   );
 }
 
+/** The hidden album with its tracks and the hidden single, over the producer's first album. */
+function seedHiddenUploads(backend: LocalBackend, source: Row, now: number): void {
+  const hidden = DEMO_HIDDEN_UPLOADS;
+  const sources = backend
+    .rows('songs')
+    .filter((s) => s.album_id === source.id)
+    .sort((a, b) => Number(a.track_number) - Number(b.track_number));
+  if (sources.length < hidden.tracks.length) return;
+  const coverKey = `albums/${hidden.albumId}/cover.png`;
+  backend.objectStore.putObject(DEMO_MEDIA_BUCKET, coverKey, demoCoverPng(hidden.colour), {
+    contentType: 'image/png',
+    cacheControl: 'public, max-age=31536000, immutable',
+    writtenBy: DEMO_PRODUCER.id,
+  });
+  const cover = backend.objectStore.publicUrl(DEMO_MEDIA_BUCKET, coverKey);
+  const createdAt = formatTimestamp(now - hidden.daysAgo * DAY_MS);
+  const audioOf = (song: Row) => ({
+    duration_seconds: song.duration_seconds,
+    url: song.url,
+    audio_url: song.audio_url,
+    file_key: song.file_key,
+  });
+  const tracks = hidden.tracks.map((_, t) => sources[t]);
+  backend.seed('albums', [
+    {
+      id: hidden.albumId,
+      title: hidden.albumTitle,
+      artist: source.artist,
+      description: 'Sketches from the studio.',
+      uploaded_by: DEMO_PRODUCER.id,
+      price_cents: source.price_cents,
+      price: source.price,
+      artwork_url: cover,
+      genre: source.genre,
+      release_date: createdAt,
+      track_count: tracks.length,
+      total_duration_seconds: tracks.reduce((n, s) => n + Number(s.duration_seconds), 0),
+      license_type: 'All Rights Reserved',
+      is_public: false,
+      created_at: createdAt,
+    },
+  ]);
+  const common = {
+    artist: source.artist,
+    uploaded_by: DEMO_PRODUCER.id,
+    genre: source.genre,
+    city: 'Pretoria',
+    is_public: false,
+    upload_date: createdAt,
+    created_at: createdAt,
+  };
+  backend.seed('songs', [
+    ...tracks.map((song, t) => ({
+      ...common,
+      ...audioOf(song),
+      title: hidden.tracks[t],
+      album_id: hidden.albumId,
+      album_title: hidden.albumTitle,
+      track_number: t + 1,
+      artwork_url: cover,
+    })),
+    {
+      ...common,
+      ...audioOf(sources[0]),
+      title: hidden.singleTitle,
+      artwork_url: sources[0].artwork_url,
+    },
+  ]);
+}
+
 /**
  * Seeds the producer's business over the catalogue `seedDemo` made (the producer's profile and
  * album must be there; every purchase of their albums is one of their sales); defines the
@@ -228,6 +312,7 @@ export async function seedCreatorDemo(backend: LocalBackend): Promise<void> {
     created_at: at(400),
   });
   seedTakeDownSingles(backend, profile.display_name, now);
+  seedHiddenUploads(backend, album, now);
 
   // Three sales of the album in its first weeks, long cleared, and then what the purchases of
   // the producer's albums brought in: the newest, within the hold.

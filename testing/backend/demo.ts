@@ -13,7 +13,8 @@
 // A second listener, on the Premium plan, signs in as well (premiumDemo.ts). The producers are
 // independent and have signed the artist agreement, except the demo producer (creatorDemo.ts),
 // who has signed nothing yet. A dozen vibe posts by the producers, some at the demo events, carry
-// likes and comments, and the listener follows one producer and has saved one post (vibesDemo.ts).
+// likes and comments, and the listener follows one producer and has saved one post (vibesDemo.ts);
+// the producers follow one another, and the demo producer keeps an album and a single hidden.
 import { seedSignedAgreement } from './contractsSchema';
 import { seedFounderSignature } from './contractStorage';
 import { DEMO_PRODUCER, seedCreatorDemo } from './creatorDemo';
@@ -35,6 +36,7 @@ import { registerExportFunctions } from './functions/exports';
 import { registerLoginFunction } from './functions/login';
 import { registerObjectStoreFunctions } from './functions/objectStore';
 import { registerPlayFunctions } from './functions/plays';
+import { registerProfileFunctions } from './functions/profiles';
 import { registerRatingAndPlaylistFunctions } from './functions/ratings';
 import { registerSubscriptionFunctions } from './functions/subscriptions';
 import { registerVibeFunctions } from './functions/vibes';
@@ -373,6 +375,7 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
   registerVibeFunctions(backend);
   registerPlayFunctions(backend);
   registerRatingAndPlaylistFunctions(backend);
+  registerProfileFunctions(backend);
   await seedStoreDemo(backend, { listenerId: listener.id });
   await seedDiscoveryDemo(backend);
   await seedCreatorDemo(backend);

@@ -137,6 +137,7 @@ export {
 export { CHAIN_OF_TITLE, defineCreatorTables } from './creatorSchema';
 export { defineEarningsTables, HOLD_DAYS } from './earningsSchema';
 export {
+  DEMO_HIDDEN_UPLOADS,
   DEMO_PRODUCER,
   DEMO_REJECTED_PRODUCER,
   DEMO_TAKE_DOWN,
@@ -175,7 +176,7 @@ export {
 export { DEMO_BANK_ACCOUNTS, MIN_WITHDRAWAL_CENTS } from './functions/earnings';
 export { defineEventTables } from './eventsSchema';
 export { DEMO_EVENTS, seedEventsDemo } from './eventsDemo';
-export { defineMessageTables } from './messagesSchema';
+export { defineMessageTables, isProducerTier } from './messagesSchema';
 export { DEMO_MESSAGE_PRODUCER, seedMessagesDemo, sendDemoMessage } from './messagesDemo';
 export { defineNotificationTables } from './notificationsSchema';
 export { DEMO_LISTENER_NOTIFICATION_GENRES, seedNotificationsDemo } from './notificationsDemo';
@@ -185,6 +186,7 @@ export {
   DEMO_LISTENER_LIKED_VIBES,
   DEMO_LISTENER_SAVED_VIBE,
   DEMO_LISTENER_VIBE_COMMENTS,
+  DEMO_PRODUCER_FOLLOWS,
   DEMO_VIBE_BUCKET,
   DEMO_VIBE_SIZE,
   DEMO_VIBES,
@@ -196,6 +198,7 @@ export {
   MAX_PAGE,
   registerEngagementFunctions,
 } from './functions/engagement';
+export { registerProfileFunctions } from './functions/profiles';
 export {
   FLAGGED_IMAGE_MARKER,
   FLAGGED_IMAGE_SIZE,

@@ -20,6 +20,7 @@ import { BACKEND_STORAGE_PATH, BackendStorage } from './backendStorage';
 import { Faults } from './faults';
 import { IP_ECHO_PATH, ipEchoResponse } from './ipEcho';
 import { OBJECT_STORE_PATH, ObjectStore } from './objectStore';
+import { PLACES_PATH, placesResponse } from './placesFake';
 import {
   parsePrefer,
   RestApi,
@@ -46,6 +47,7 @@ export type RequestKind =
   | 'video-host'
   | 'checkout'
   | 'ip-echo'
+  | 'places'
   | 'unknown';
 
 /** A request as the backend saw it; the REST parts stay empty for other requests. */
@@ -230,6 +232,7 @@ export class LocalBackend {
       return this.backendStorage.handle(req, url, rest);
     });
     this.mount(IP_ECHO_PATH, 'ip-echo', async (req, url) => ipEchoResponse(req, url));
+    this.mount(PLACES_PATH, 'places', async (req, _url, rest) => placesResponse(req, rest));
   }
 
   /** Where clients reach this backend now: the server `listen` started last, else `url`. */

@@ -30,7 +30,9 @@ function backendWithMessages(): LocalBackend {
   backend.seed('profiles', [
     { id: SENDER, username: 'sender', subscription_tier: 'producer', is_producer: true },
     { id: RECEIVER, username: 'receiver', subscription_tier: 'standard' },
-    { id: OUTSIDER, username: 'outsider' },
+    // A producer with no plan named, so that each forged message below is refused for its own
+    // fault and not for the sender's tier.
+    { id: OUTSIDER, username: 'outsider', is_producer: true },
   ]);
   backend.seed('direct_messages', [
     {
@@ -164,6 +166,36 @@ describe.each(CONNECTIONS)('direct messages %s', (_mode, connect) => {
       expect(stored()).toEqual([
         expect.objectContaining({ id: MESSAGE_ID, content: 'just between us' }),
       ]);
+    });
+
+    test.each<[string, boolean, Row]>([
+      ['the Producer plan', true, { subscription_tier: 'producer', is_producer: false }],
+      ['no plan, as a producer', true, { subscription_tier: 'free', is_producer: true }],
+      [
+        'the Standard plan, as a producer',
+        false,
+        { subscription_tier: 'standard', is_producer: true },
+      ],
+      ['no plan, as no producer', false, { subscription_tier: 'free', is_producer: false }],
+    ])('a sender whose own profile is on %s may send: %s', async (_case, allowed, tier) => {
+      await connection.service().from('profiles').update(tier).eq('id', OUTSIDER);
+      const row = { sender_id: OUTSIDER, receiver_id: RECEIVER, content: 'hello' };
+      const answer = await outsider.from('direct_messages').insert(row);
+      if (allowed) expect(answer.error).toBeNull();
+      else expect(answer).toEqual(refused(403));
+      expect(stored()).toHaveLength(allowed ? 2 : 1);
+    });
+
+    test('a listener neither replies nor raises their own tier to be let through', async () => {
+      const reply = { sender_id: RECEIVER, receiver_id: SENDER, content: 'thanks!' };
+      expect(await receiver.from('direct_messages').insert(reply)).toEqual(refused(403));
+      for (const raise of [{ subscription_tier: 'producer' }, { is_producer: true }]) {
+        expect(await receiver.from('profiles').update(raise).eq('id', RECEIVER)).toEqual(
+          refused(403),
+        );
+      }
+      expect(await receiver.from('direct_messages').insert(reply)).toEqual(refused(403));
+      expect(stored()).toHaveLength(1);
     });
 
     test('an anonymous caller sends nothing', async () => {

@@ -1,9 +1,10 @@
 // Direct messages between two users. A message is seen only by its sender and its receiver (in
-// reads, in the rows a write hands back and in the change feed), written only as its sender,
-// and marked read only by its receiver, who may change nothing else of it. Nobody deletes one.
+// reads, in the rows a write hands back and in the change feed), written only as its sender
+// and only by a user of the Producer tier (every tier reads what it is sent), and marked read
+// only by its receiver, who may change nothing else of it. Nobody deletes one.
 import type { LocalBackend } from './localBackend';
-import { anyOf, ownRow, type RowRule } from './rowSecurity';
-import type { ColumnDefinition } from './tables';
+import { allOf, anyOf, ownRow, type RowRule } from './rowSecurity';
+import type { ColumnDefinition, Row } from './tables';
 
 /** A user of the message, by a named foreign key to `profiles`; gone with the profile. */
 function userOf(column: 'sender_id' | 'receiver_id'): ColumnDefinition {
@@ -21,6 +22,21 @@ function userOf(column: 'sender_id' | 'receiver_id'): ColumnDefinition {
 function sameId(a: unknown, b: unknown): boolean {
   return typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase();
 }
+
+/**
+ * Whether a profile row is of the Producer tier: its plan says so, or it names no paid plan
+ * and the user is a producer.
+ */
+export function isProducerTier(profile: Row): boolean {
+  const tier = profile.subscription_tier;
+  if (tier === 'producer') return true;
+  if (tier === 'standard') return false;
+  return profile.is_producer === true || profile.is_producer === 1;
+}
+
+/** A message whose sender's own profile is of the Producer tier. */
+const producerSender: RowRule = (message, { rows }) =>
+  rows('profiles').some((p) => sameId(p.id, message.sender_id) && isProducerTier(p));
 
 /** The messages the caller sent or received. */
 const ownMessage = anyOf(ownRow('sender_id'), ownRow('receiver_id'));
@@ -53,7 +69,7 @@ export function defineMessageTables(backend: LocalBackend): void {
     policies: {
       select: ownMessage,
       // A new message is unread and stamped by the database: the sender names only these.
-      insert: ownRow('sender_id'),
+      insert: allOf(ownRow('sender_id'), producerSender),
       insertColumns: { only: ['sender_id', 'receiver_id', 'content'] },
       update: ownRow('receiver_id'),
       updateColumns: { only: ['read_at'] },

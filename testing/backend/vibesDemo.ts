@@ -1,8 +1,8 @@
 // The vibes part of the demo: a dozen public image posts by the catalogue's producers, one every
 // few hours, newest first in the table's own order of time; each picture and its thumbnail are
 // in the vibe bucket under "vibes/<producer id>/", and some posts are tagged with a demo event.
-// The producers like, repost and comment on one another's posts. The demo listener likes three
-// posts, has commented on two, follows one producer and has saved one post.
+// The producers like, repost, comment on one another's posts and follow one another. The demo
+// listener likes three posts, has commented on two, follows one producer and has saved one post.
 import { randomUUID } from 'node:crypto';
 
 import { DEMO_PRODUCERS } from './demoCatalogue';
@@ -149,6 +149,17 @@ const PRODUCER_COMMENTS: readonly (readonly [string, string, string])[] = [
   ['kabza_sound', 'Crowd sang the whole hook', 'Big tune.'],
 ];
 
+/** Who among the producers follows whom: [follower, followed]. */
+export const DEMO_PRODUCER_FOLLOWS: readonly (readonly [string, string])[] = [
+  ['deep_thandi', 'kabza_sound'],
+  ['afro_nomvula', 'kabza_sound'],
+  ['sizwe_steps', 'kabza_sound'],
+  ['lerato_tech', 'kabza_sound'],
+  ['kabza_sound', 'deep_thandi'],
+  ['kabza_sound', 'afro_nomvula'],
+  ['gqom_lwazi', 'afro_nomvula'],
+];
+
 /** The size of a demo picture (portrait, as phones take them) and of its thumbnail. */
 export const DEMO_VIBE_SIZE = { width: 180, height: 320 } as const;
 const THUMB_SIZE = { width: 90, height: 160 } as const;
@@ -280,6 +291,11 @@ export function seedVibesDemo(backend: LocalBackend, listenerId: string, now: nu
       following_id: producerId(DEMO_LISTENER_FOLLOWS),
       created_at: formatTimestamp(now - 48 * HOUR_MS),
     },
+    ...DEMO_PRODUCER_FOLLOWS.map(([who, whom], i) => ({
+      follower_id: producerId(who),
+      following_id: producerId(whom),
+      created_at: formatTimestamp(now - (30 - i) * 24 * HOUR_MS),
+    })),
   ]);
   backend.seed('saved_posts', [
     {

@@ -64,6 +64,16 @@ async function signedInAs(userId: string): Promise<SupabaseClient> {
   return client;
 }
 
+/** Puts the user's profile on a plan, as the billing functions would. */
+async function setTier(userId: string, tier: string): Promise<void> {
+  const { error } = await backend
+    .createServiceClient()
+    .from('profiles')
+    .update({ subscription_tier: tier })
+    .eq('id', userId);
+  expect(error).toBeNull();
+}
+
 /** Lets the in-process socket's frames and a few turns of the loop pass. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -90,8 +100,10 @@ beforeEach(async () => {
       subscription_tier: 'producer',
     },
     { id: SIPHO, username: 'sipho', display_name: 'Sipho' },
-    { id: LERATO, username: 'lerato', display_name: 'Lerato' },
+    // Only producers send: Lerato writes to Thandi below.
+    { id: LERATO, username: 'lerato', display_name: 'Lerato', subscription_tier: 'producer' },
   ]);
+  await setTier(me, 'producer');
   clients.push(await interceptRequests(backend, me, () => intercept));
   backend.clearRequests();
 });
@@ -353,6 +365,14 @@ describe('reading, sending and the unread count', () => {
     await expect(SupabaseService.sendDirectMessage(LERATO, 'hi')).rejects.toMatchObject({
       code: 'XX000',
     });
+  });
+
+  it('hands the refusal to a sender who is not of the Producer tier, and stores nothing', async () => {
+    await setTier(me, 'standard');
+    await expect(SupabaseService.sendDirectMessage(LERATO, 'hi')).rejects.toMatchObject({
+      code: '42501',
+    });
+    expect(messagesOf(me, LERATO)).toEqual([]);
   });
 
   it.each<[string, () => Promise<unknown>, unknown]>([

@@ -7,7 +7,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Row } from '../supabaseServiceFrame';
 import { currentUserId, gatewayClient, isoUtc, unwrap } from './core';
 import { closeChannel, openTableChannel } from '../realtimeChannel';
-import { isRow } from '../../utils/values';
+import { isRow, isUuid } from '../../utils/values';
 
 const TABLE = 'direct_messages';
 
@@ -23,9 +23,6 @@ const CONVERSATION_COLUMNS =
 const INBOX_WINDOW = 100;
 /** How many of a conversation's newest messages are read at once. */
 const CONVERSATION_PAGE = 50;
-
-/** 8-4-4-4-12 hexadecimal digits, either case, and nothing else. */
-const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const newestFirst = { ascending: false, nullsFirst: false } as const;
 
@@ -102,7 +99,7 @@ export const MessageGateway = {
    */
   async getMessages(partnerId: string): Promise<Row[]> {
     const me = currentUserId();
-    if (!me || !UUID_SHAPE.test(partnerId)) return [];
+    if (!me || !isUuid(partnerId)) return [];
     try {
       const rows = unwrap(
         await gatewayClient()

@@ -190,6 +190,43 @@ describe('get-upload-url for a playlist picture', () => {
   });
 });
 
+describe('profile pictures', () => {
+  const avatar = (user: string, size: 'sm' | 'lg', ms = 1700000000123) =>
+    `profiles/${user}/avatar_${ms}_${size}.webp`;
+
+  it("stores both sizes of the owner's picture, which another user may neither overwrite nor delete", async () => {
+    const listener = (await backend.auth.issueSession(DEMO_LISTENER.id)).access_token;
+    for (const size of ['sm', 'lg'] as const) {
+      const key = avatar(OWNER, size);
+      const granted = await call('get-upload-url', upload('tx-media', key));
+      expect(granted.status).toBe(200);
+      expect(granted.body.publicUrl).toBe(backend.objectStore.publicUrl('tx-media', key));
+      const put = await backend.fetch(granted.body.uploadUrl, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'image/webp' },
+        body: Uint8Array.from([1, 2, 3]),
+      });
+      expect(put.status).toBe(200);
+
+      expect((await call('get-upload-url', upload('tx-media', key), listener)).status).toBe(403);
+      const removal = { bucket: 'tx-media', key };
+      expect((await call('delete-object', removal, listener)).status).toBe(403);
+      expect(backend.objectStore.getObject('tx-media', key)).not.toBeNull();
+      expect((await call('delete-object', removal)).status).toBe(200);
+      expect(backend.objectStore.getObject('tx-media', key)).toBeNull();
+    }
+  });
+
+  it.each([
+    ["under another user's folder", avatar(DEMO_LISTENER.id, 'lg')],
+    ['of another size', `profiles/${OWNER}/avatar_1700000000123_md.webp`],
+    ['without its time', `profiles/${OWNER}/avatar_sm.webp`],
+  ])('refuses a picture %s', async (_, key) => {
+    expect((await call('get-upload-url', upload('tx-media', key))).status).toBe(403);
+    expect((await call('delete-object', { bucket: 'tx-media', key })).status).toBe(403);
+  });
+});
+
 describe('the demo media', () => {
   it('serves every seeded song as MP3 audio and every cover as a public PNG', async () => {
     const listens = await subscriber({ plan: 'standard' });
