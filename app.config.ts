@@ -16,6 +16,7 @@ const PLUGINS = [
   '@react-native-community/datetimepicker',
   'expo-image-picker',
   'expo-local-authentication',
+  'expo-location',
 ];
 
 /** The service's web host when none is configured. */

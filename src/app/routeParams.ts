@@ -121,6 +121,12 @@ export type RootStackParamList = {
         partnerIsProducer: boolean;
       }
     | undefined;
+  /** One club event's page, given its `events` row; it answers true after an edit or deletion. */
+  '/event-detail': { event: Row } | undefined;
+  /** The event posting form; it answers true once the event is posted. */
+  '/post-event': undefined;
+  /** The event editing form, given the event's row; it answers true once saved. */
+  '/edit-event': { event: Row } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -175,6 +181,9 @@ export const ROUTE_NAMES: readonly RouteName[] = [
   '/rising-producers',
   '/dm-inbox',
   '/dm-chat',
+  '/event-detail',
+  '/post-event',
+  '/edit-event',
 ];
 
 /**

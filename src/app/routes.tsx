@@ -120,6 +120,15 @@ const DMInboxScreen = lazyPage('DMInboxScreen', () =>
 const DMChatScreen = lazyPage('DMChatScreen', () =>
   import('../social/dmChatScreen').then((m) => m.DMChatScreen),
 );
+const EventClubDetailScreen = lazyPage('EventClubDetailScreen', () =>
+  import('../events/eventClubDetailScreen').then((m) => m.EventClubDetailScreen),
+);
+const PostClubEventScreen = lazyPage('PostClubEventScreen', () =>
+  import('../events/postClubEventScreen').then((m) => m.PostClubEventScreen),
+);
+const EditEventScreen = lazyPage('EditEventScreen', () =>
+  import('../events/editEventScreen').then((m) => m.EditEventScreen),
+);
 const ForgotPasswordScreen = lazyPage('ForgotPasswordScreen', () =>
   import('../accounts/forgotPasswordScreen').then((m) => m.ForgotPasswordScreen),
 );
@@ -289,6 +298,18 @@ function DMChatRoute({ route }: NativeStackScreenProps<RootStackParamList, '/dm-
   );
 }
 
+function EventDetailRoute({ route }: NativeStackScreenProps<RootStackParamList, '/event-detail'>) {
+  const event = route.params?.event;
+  if (!isRow(event)) return <WithoutArguments />;
+  return <EventClubDetailScreen event={event} />;
+}
+
+function EditEventRoute({ route }: NativeStackScreenProps<RootStackParamList, '/edit-event'>) {
+  const event = route.params?.event;
+  if (!isRow(event)) return <WithoutArguments />;
+  return <EditEventScreen event={event} />;
+}
+
 /** The rows a list page was pushed with; none when it was opened by its web address. */
 const rows = (value: unknown): readonly Row[] =>
   Array.isArray(value) ? value.filter((row): row is Row => isRow(row)) : [];
@@ -394,6 +415,9 @@ const PAGE_MODULES: Partial<Record<RouteName, { preload(): Promise<void> }>> = {
   '/rising-producers': RisingProducersScreen,
   '/dm-inbox': DMInboxScreen,
   '/dm-chat': DMChatScreen,
+  '/event-detail': EventClubDetailScreen,
+  '/post-event': PostClubEventScreen,
+  '/edit-event': EditEventScreen,
 };
 
 /** Starts loading the page of a route, where it loads on demand. */
@@ -454,6 +478,9 @@ const pages: { [K in RouteName]: RoutePage<K> } = {
   '/rising-producers': RisingProducersRoute,
   '/dm-inbox': DMInboxScreen,
   '/dm-chat': DMChatRoute,
+  '/event-detail': EventDetailRoute,
+  '/post-event': PostClubEventScreen,
+  '/edit-event': EditEventRoute,
 };
 
 /** How the navigator presents the routes that are not plain pages. */

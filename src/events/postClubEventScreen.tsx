@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../ui/placeholderScreen';
+
+export function PostClubEventScreen() {
+  return <PlaceholderScreen title="POST EVENT" />;
+}
