@@ -1,11 +1,12 @@
 // A small browser-test harness: each test gets a fresh page in Debian's
 // Chromium (driven by playwright-core) and can start the web build with or
-// without the local backend.
+// without the local backend. A test that needs a second user opens a second,
+// independent browser context (its own storage and session) on the same app.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import {
   CHECKOUT_ALLOWED_HOSTS_KEY,
@@ -37,7 +38,14 @@ export interface RunningApp {
 export interface TestContext {
   page: Page;
   startApp(env: EnvMode): Promise<RunningApp>;
-  screenshot(name: string): Promise<void>;
+  /** Saves a screenshot of `page` (the test's first page unless given). */
+  screenshot(name: string, page?: Page): Promise<void>;
+  /**
+   * Opens a page in a new browser context of its own: no storage, cookies or session shared
+   * with the first page. Same viewport; its errors are reported like the first page's; closed
+   * with the test.
+   */
+  secondPage(): Promise<Page>;
 }
 
 type TestFn = (ctx: TestContext) => Promise<void>;
@@ -119,18 +127,29 @@ export async function runAll(): Promise<number> {
   try {
     for (const { name, fn } of tests) {
       const cleanups: (() => Promise<void>)[] = [];
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-      const page = await context.newPage();
       const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(String(error)));
+      const contexts: BrowserContext[] = [];
+      const pages: Page[] = [];
+      /** A page in a fresh context; the pages after the first mark their errors with a number. */
+      const openPage = async (): Promise<Page> => {
+        const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+        contexts.push(context);
+        const opened = await context.newPage();
+        const mark = pages.length === 0 ? '' : `[page ${pages.length + 1}] `;
+        pages.push(opened);
+        opened.on('pageerror', (error) => errors.push(mark + String(error)));
+        return opened;
+      };
+      const page = await openPage();
       const slug = name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
       try {
         await fn({
           page,
           startApp: (env) => startApp(env, cleanups),
-          screenshot: async (shot) => {
-            await page.screenshot({ path: join(ARTIFACTS, `${slug}--${shot}.png`) });
+          screenshot: async (shot, of = page) => {
+            await of.screenshot({ path: join(ARTIFACTS, `${slug}--${shot}.png`) });
           },
+          secondPage: openPage,
         });
         passed += 1;
         console.log(`  ✓ ${name}`);
@@ -138,9 +157,14 @@ export async function runAll(): Promise<number> {
         failed += 1;
         console.log(`  ✗ ${name}\n    ${String((error as Error)?.stack ?? error)}`);
         if (errors.length) console.log(`    page errors: ${errors.join(' | ')}`);
-        await page.screenshot({ path: join(ARTIFACTS, `${slug}--failure.png`) }).catch(() => {});
+        for (const [index, shown] of pages.entries()) {
+          const suffix = index === 0 ? '' : `-page-${index + 1}`;
+          await shown
+            .screenshot({ path: join(ARTIFACTS, `${slug}--failure${suffix}.png`) })
+            .catch(() => {});
+        }
       } finally {
-        await context.close();
+        for (const context of contexts) await context.close().catch(() => {});
         for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
       }
     }

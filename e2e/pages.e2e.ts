@@ -22,7 +22,7 @@ const PAGES: { path: string; module: string; title: string; listenerTurnedAway?:
   { path: '/upload-track', module: 'uploadTrackScreen', title: '', listenerTurnedAway: true },
   { path: '/services', module: 'servicesScreen', title: 'Clubs & Events' },
   { path: '/settings', module: 'settingsScreen', title: 'Settings' },
-  { path: '/edit-profile', module: 'editProfileScreen', title: 'Edit profile' },
+  { path: '/edit-profile', module: 'editProfileScreen', title: 'EDIT PROFILE' },
   { path: '/upload-your-music', module: 'uploadYourMusicScreen', title: 'UPLOAD YOUR MUSIC' },
   { path: '/upload-album', module: 'uploadAlbumScreen', title: '', listenerTurnedAway: true },
   { path: '/spotlight', module: 'spotlightScreen', title: 'Spotlight' },
@@ -47,12 +47,13 @@ const PAGES: { path: string; module: string; title: string; listenerTurnedAway?:
   {
     path: '/promoter-application',
     module: 'promoterApplicationScreen',
-    title: 'Promoter application',
+    title: 'Apply to Promote',
   },
   { path: '/kyc-verification', module: 'kycVerificationScreen', title: 'Identity Verification' },
   { path: '/creator-tools', module: 'creatorToolsScreen', title: 'CREATOR TOOLS' },
   { path: '/producer-dashboard', module: 'producerDashboardScreen', title: 'Producer Dashboard' },
   { path: '/contract-signing', module: 'contractSigningScreen', title: 'Distribution Agreement' },
+  { path: '/dm-inbox', module: 'dmInboxScreen', title: 'Messages' },
   // The pages a signed-out visitor may open too; the reset page last, as it may end the session.
   { path: '/forgot-password', module: 'forgotPasswordScreen', title: 'Forgot Password?' },
   { path: '/sign-up', module: 'signUpScreen', title: 'Age Verification' },

@@ -180,11 +180,30 @@ export async function startSignedIn(
   user: { email: string; password: string } = DEMO_LISTENER,
 ): Promise<RunningApp> {
   const app = await ctx.startApp({ kind: 'backend' });
-  await seedPreferences(ctx.page, app.url, { has_seen_welcome: 'true' });
-  await openLogin(ctx.page, app.url);
-  await signIn(ctx.page, user.email, user.password);
-  await expectHomeShell(ctx.page);
+  await signInOn(ctx.page, app.url, user);
   return app;
+}
+
+/**
+ * Signs `user` in on `page` (a page of any context) to the app at `url`, past the welcome pages,
+ * and waits for the home shell.
+ */
+export async function signInOn(
+  page: Page,
+  url: string,
+  user: { email: string; password: string },
+): Promise<void> {
+  await seedPreferences(page, url, { has_seen_welcome: 'true' });
+  await openLogin(page, url);
+  await signIn(page, user.email, user.password);
+  await expectHomeShell(page);
+}
+
+/** Shows the home shell's tab of that label and waits until the tab reads as selected. */
+export async function openHomeTab(page: Page, label: (typeof HOME_TABS)[number]): Promise<void> {
+  const tab = page.getByRole('tab', { name: label }).filter({ visible: true });
+  await tab.click({ timeout: LOAD_TIMEOUT_MS });
+  await until(`the ${label} tab`, async () => (await tab.getAttribute('aria-selected')) === 'true');
 }
 
 /** The page's audio element as the player left it; null before anything has played. */
@@ -255,4 +274,21 @@ export function watchPageFaults(page: Page, { refusedStreams = false } = {}): st
     }
   });
   return faults;
+}
+
+/**
+ * Scrolls the page under the mouse until `target` is on screen between the app bar and the tab
+ * bar: down in steps, back a little when it went past.
+ */
+export async function scrollUntilShown(page: Page, target: Locator): Promise<void> {
+  const first = target.first();
+  const { width, height } = page.viewportSize()!;
+  for (let i = 0; i < 40; i++) {
+    const box = (await first.count()) > 0 ? await first.boundingBox() : null;
+    if (box && box.y >= 80 && box.y + box.height <= height - 80) return;
+    await page.mouse.move(width / 2, height / 2);
+    await page.mouse.wheel(0, box && box.y < 80 ? -250 : 500);
+    await page.waitForTimeout(350);
+  }
+  throw new Error(`${String(target)} never came on screen`);
 }
