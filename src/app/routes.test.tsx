@@ -86,7 +86,7 @@ describe('named routes', () => {
       ['/take-down-music', 'Take down my music'],
       ['/manage-subscription', 'Manage Subscription'],
       ['/my-subscription', 'My Subscription'],
-      ['/promoter-application', 'Promoter application'],
+      ['/promoter-application', 'Apply to Promote'],
     ];
     for (const [route, title] of titles) {
       act(() => navigator.navigate(route as never));
