@@ -283,6 +283,16 @@ describe('the conversations', () => {
     expect(pillOf(row) && texts(pillOf(row)!)).toEqual(pill === null ? null : [pill]);
   });
 
+  it('leaves no channel behind once the user signs out with the inbox open', async () => {
+    await openInbox();
+    expect(backend.realtime.channels()).toHaveLength(1);
+
+    await act(() => AuthService.instance.signOut());
+    await settle(200);
+
+    expect(backend.realtime.channels()).toEqual([]);
+  });
+
   it('shows the empty view without messages, and when signed out asks and listens for nothing', async () => {
     await openInbox();
     for (const line of [

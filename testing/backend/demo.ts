@@ -15,6 +15,8 @@
 // who has signed nothing yet. A dozen vibe posts by the producers, some at the demo events, carry
 // likes and comments, and the listener follows one producer and has saved one post (vibesDemo.ts);
 // the producers follow one another, and the demo producer keeps an album and a single hidden.
+// A promoter who signs in (`DEMO_PROMOTER`) has posted the demo's club nights (eventsDemo.ts);
+// the listener promotes no events and has not applied to.
 import { seedSignedAgreement } from './contractsSchema';
 import { seedFounderSignature } from './contractStorage';
 import { DEMO_PRODUCER, seedCreatorDemo } from './creatorDemo';
@@ -52,6 +54,7 @@ import { cardDisplay, seedAuthorization } from './savedCards';
 import { seedVibesDemo } from './vibesDemo';
 
 export { DEMO_BUYER, DEMO_LISTENER_RARE_GENRES } from './storeDemo';
+export { DEMO_PROMOTER } from './eventsDemo';
 export { DEMO_JOZI_ALBUMS, DEMO_UNPRICED_ALBUM } from './storefrontDemo';
 export {
   DEMO_PREMIUM_ALBUM_ID,
@@ -379,7 +382,7 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
   await seedStoreDemo(backend, { listenerId: listener.id });
   await seedDiscoveryDemo(backend);
   await seedCreatorDemo(backend);
-  seedEventsDemo(backend);
+  await seedEventsDemo(backend);
   seedMessagesDemo(backend, listener.id);
   seedNotificationsDemo(backend, listener.id, now);
   await seedPremiumDemo(backend, now);

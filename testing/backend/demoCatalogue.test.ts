@@ -1,4 +1,4 @@
-import { DEMO_LISTENER, DEMO_OWNED_ALBUM_ID, seedDemo } from './demo';
+import { DEMO_LISTENER, DEMO_OWNED_ALBUM_ID, DEMO_PROMOTER, seedDemo } from './demo';
 import { DEMO_GENRES } from './demoCatalogue';
 import { DEMO_AUDIO_BUCKET } from './demoMedia';
 import { SONGS_WITH_RATINGS } from './discoverySchema';
@@ -31,7 +31,9 @@ describe('the demo catalogue', () => {
         ]);
       }
     }
-    expect(backend.rows('profiles').filter((p) => p.is_producer === true)).toHaveLength(10);
+    // Ten make music; the demo promoter, a producer too, posts club nights only.
+    const producers = backend.rows('profiles').filter((p) => p.is_producer === true);
+    expect(producers.filter((p) => p.id !== DEMO_PROMOTER.id)).toHaveLength(10);
     expect(albumSongs(DEMO_OWNED_ALBUM_ID).map((s) => s.title)).toEqual([
       'Midnight Shaker',
       'Soweto Sunrise',

@@ -100,6 +100,7 @@ describe.each(CONNECTIONS)('the event tables %s', (_mode, connect) => {
     it.each<[string, () => SupabaseClient | Promise<SupabaseClient>, Row]>([
       ['for another user', () => promoter, { user_id: RIVAL }],
       ['by a user who does not promote events', () => listener, { user_id: LISTENER }],
+      ["by a user who does not promote events, in a promoter's name", () => listener, {}],
       ['signed out', () => connection.as(null), {}],
     ])('refuse a post %s', async (_case, who, changes) => {
       const db = await who();
@@ -136,10 +137,17 @@ describe.each(CONNECTIONS)('the event tables %s', (_mode, connect) => {
       });
     });
 
-    it('are never deleted by a client: the delete-object function removes them', async () => {
-      await promoter.from('events').delete().eq('id', EVENT);
-      await rival.from('events').delete().eq('id', EVENT);
+    it('are deleted by their poster only', async () => {
+      const anon = await connection.as(null);
+      for (const other of [rival, listener, anon]) {
+        const { data } = await other.from('events').delete().eq('id', EVENT).select();
+        expect(data ?? []).toEqual([]);
+      }
       expect(stored(EVENT)).toBeDefined();
+
+      const own = await promoter.from('events').delete().eq('id', EVENT).select('id');
+      expect(own).toMatchObject({ error: null, data: [{ id: EVENT }] });
+      expect(backend.rows('events').map((e) => e.id)).toEqual([RIVAL_EVENT]);
     });
 
     it.each<[string, boolean, Row]>([

@@ -1,11 +1,11 @@
 // Club events and promoter applications.
 //
 // Events are public: anyone may read them, with the poster's public profile through
-// `events_user_id_fkey`. Only a promoter (`profiles.is_event_promoter`, set by the operators)
-// posts, and only as themselves; an event is changed only by its poster, who cannot hand it to
-// someone else or change when it was posted. A client never deletes an event row: the `delete-object`
-// function removes it together with its media. A user has at most one event of a name on a day
-// (the UTC date of its start); a second answers 23505.
+// `events_user_id_fkey`. Only a promoter (`profiles.is_event_promoter` of their own profile, set
+// by the operators) posts, and only as themselves; an event is changed or deleted only by its
+// poster, who cannot hand it to someone else or change when it was posted. The app deletes an
+// event through the `delete-object` function, which removes its pictures with it. A user has at
+// most one event of a name on a day (the UTC date of its start); a second answers 23505.
 //
 // An application to become a promoter is filed only for oneself, read only by oneself, and
 // decided by the operators.
@@ -114,6 +114,7 @@ export function defineEventTables(backend: LocalBackend): void {
       insertColumns: { only: [...EVENT_EDITABLE_COLUMNS, 'user_id', 'created_at'] },
       update: ownRow(),
       updateColumns: { only: EVENT_EDITABLE_COLUMNS },
+      delete: ownRow(),
     },
   });
 

@@ -175,7 +175,13 @@ export {
 } from './functions/accounts';
 export { DEMO_BANK_ACCOUNTS, MIN_WITHDRAWAL_CENTS } from './functions/earnings';
 export { defineEventTables } from './eventsSchema';
-export { DEMO_EVENTS, seedEventsDemo } from './eventsDemo';
+export {
+  DEMO_EVENT_PICTURE_SIZE,
+  DEMO_EVENTS,
+  DEMO_PROMOTER,
+  seedEventsDemo,
+  type DemoEvent,
+} from './eventsDemo';
 export { defineMessageTables, isProducerTier } from './messagesSchema';
 export { DEMO_MESSAGE_PRODUCER, seedMessagesDemo, sendDemoMessage } from './messagesDemo';
 export { defineNotificationTables } from './notificationsSchema';

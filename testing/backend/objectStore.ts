@@ -7,6 +7,9 @@
 // The store remembers which user wrote each object: a PUT URL may be signed for a
 // writer, and its PUT is refused (403) where an object of another user's is stored
 // under that key. Objects the backend puts itself name their writer or none.
+// A bucket may also hand out folders: once a user stores an object in such a folder, the folder
+// is theirs for good (also when its objects are gone), and a PUT of anyone else's there is
+// refused (403).
 // A bucket created public also answers unsigned reads (GET and HEAD) at the same
 // path, as a store's public media domain does; writes always need a signature.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
@@ -61,6 +64,10 @@ export class ObjectStore {
   private readonly publicBuckets = new Set<string>();
   /** Who wrote each object, per bucket; objects the backend wrote without naming one are absent. */
   private readonly writers = new Map<string, Map<string, string>>();
+  /** Per bucket: which folder a key is in, for buckets whose folders belong to a user. */
+  private readonly folderRules = new Map<string, (key: string) => string | null>();
+  /** Per bucket: the user who first stored an object in each folder. */
+  private readonly folderOwners = new Map<string, Map<string, string>>();
   private readonly secret: string;
 
   constructor(private readonly options: ObjectStoreOptions) {
@@ -80,6 +87,23 @@ export class ObjectStore {
     return `${this.options.origin().replace(/\/+$/, '')}${objectPath(bucket, key)}`;
   }
 
+  /**
+   * Makes the folders of the bucket that `folderOf` names (the folder of a key, or null for a key
+   * in none) belong to the first user who stores an object in them. Declaring it again replaces
+   * the rule; owners already recorded stay.
+   */
+  claimFolders(bucket: string, folderOf: (key: string) => string | null): void {
+    this.folderRules.set(bucket, folderOf);
+    if (!this.folderOwners.has(bucket)) this.folderOwners.set(bucket, new Map());
+  }
+
+  /** The user the folder of `key` belongs to; null when it is in no such folder or nobody's yet. */
+  folderOwnerOf(bucket: string, key: string): string | null {
+    const folder = this.folderRules.get(bucket)?.(key);
+    if (folder === null || folder === undefined) return null;
+    return this.folderOwners.get(bucket)?.get(folder) ?? null;
+  }
+
   putObject(
     bucket: string,
     key: string,
@@ -88,6 +112,7 @@ export class ObjectStore {
   ): ObjectInfo {
     const objects = this.bucket(bucket);
     this.setWriter(bucket, key, opts.writtenBy);
+    this.claimFolderOf(bucket, key, opts.writtenBy);
     const data = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes.slice();
     const stored: StoredObject = {
       key,
@@ -117,6 +142,7 @@ export class ObjectStore {
     const source = objects.get(from);
     if (!source) return null;
     this.setWriter(bucket, to, opts.writtenBy);
+    this.claimFolderOf(bucket, to, opts.writtenBy);
     const stored: StoredObject = { ...source, key: to, lastModified: Date.now() };
     objects.set(to, stored);
     return info(stored);
@@ -236,6 +262,14 @@ export class ObjectStore {
       if (writer !== undefined && owner !== null && owner.toLowerCase() !== writer.toLowerCase()) {
         return failure(403, 'AccessDenied', 'The object belongs to another user.');
       }
+      const folderOwner = this.folderOwnerOf(bucket, key);
+      if (
+        writer !== undefined &&
+        folderOwner !== null &&
+        folderOwner.toLowerCase() !== writer.toLowerCase()
+      ) {
+        return failure(403, 'AccessDenied', 'The folder belongs to another user.');
+      }
       const stored = this.putObject(bucket, key, bytes, {
         contentType: req.headers['content-type'],
         cacheControl: req.headers['cache-control'],
@@ -312,6 +346,15 @@ export class ObjectStore {
     if (!writers) return;
     if (writer === undefined) writers.delete(key);
     else writers.set(key, writer);
+  }
+
+  /** Records `writer` as the owner of the key's folder when that folder has none yet. */
+  private claimFolderOf(bucket: string, key: string, writer: string | undefined): void {
+    if (writer === undefined) return;
+    const folder = this.folderRules.get(bucket)?.(key);
+    const owners = this.folderOwners.get(bucket);
+    if (folder === null || folder === undefined || !owners || owners.has(folder)) return;
+    owners.set(folder, writer);
   }
 
   private bucket(name: string): Map<string, StoredObject> {

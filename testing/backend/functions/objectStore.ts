@@ -18,6 +18,8 @@
 //   caller uploaded, or an event the caller posted (its row and its media, functions/events.ts).
 //   Another user's item is refused (403). An object that a remaining song still names (the
 //   demo's premieres share their audio) is kept.
+// Event pictures ("events/<folder>/poster.<ext>" and "media_<0-3>.<ext>") are written and
+// deleted only in a folder that is the caller's: a folder belongs to whoever stored in it first.
 // Callers must be signed in. Keys follow the app's layout, and a caller writes or deletes only
 // under their own user id where the key names one; the vibe bucket is written by the backend
 // alone, and agreements are read by their owner only.
@@ -27,7 +29,7 @@ import { OBJECT_STORE_PATH } from '../objectStore';
 import type { Row } from '../tables';
 import type { Caller } from '../types';
 import { UPLOAD_REFUSAL_MESSAGES, uploadRefusal } from '../uploadGate';
-import { checkEventOwner, deleteEventContent } from './events';
+import { checkEventOwner, claimEventFolders, deleteEventContent, EVENT_MEDIA_KEY } from './events';
 import { sameId } from './handlerSupport';
 import { checkDownloadEntitled, checkStreamEntitled, rowsOf } from './songAccess';
 import { visiblePost } from '../vibesSchema';
@@ -109,7 +111,7 @@ function writableKeys(bucket: Bucket, userId: string): RegExp[] {
       return [
         new RegExp(`^songs/${SEGMENT}/artwork${IMAGE}$`),
         new RegExp(`^albums/${SEGMENT}/cover${IMAGE}$`),
-        new RegExp(`^events/${SEGMENT}/(poster|media_\\d+)${IMAGE}$`),
+        EVENT_MEDIA_KEY,
         new RegExp(`^playlists/${user}/${SEGMENT}/artwork${IMAGE}$`),
         new RegExp(`^profiles/${user}/avatar_\\d+_(sm|lg)${IMAGE}$`),
       ];
@@ -294,6 +296,7 @@ export function registerObjectStoreFunctions(backend: LocalBackend): void {
   for (const bucket of OBJECT_STORE_BUCKETS) {
     store.createBucket(bucket, { public: bucket === PUBLIC_BUCKET });
   }
+  claimEventFolders(store);
 
   backend.onFunction('get-upload-url', (ctx) => {
     const userId = signedInUser(ctx);
