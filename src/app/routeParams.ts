@@ -127,6 +127,8 @@ export type RootStackParamList = {
   '/post-event': undefined;
   /** The event editing form, given the event's row; it answers true once saved. */
   '/edit-event': { event: Row } | undefined;
+  /** The notifications page, pushed by the home feed's bell. */
+  '/notifications': undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -184,6 +186,7 @@ export const ROUTE_NAMES: readonly RouteName[] = [
   '/event-detail',
   '/post-event',
   '/edit-event',
+  '/notifications',
 ];
 
 /**

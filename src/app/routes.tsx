@@ -129,6 +129,9 @@ const PostClubEventScreen = lazyPage('PostClubEventScreen', () =>
 const EditEventScreen = lazyPage('EditEventScreen', () =>
   import('../events/editEventScreen').then((m) => m.EditEventScreen),
 );
+const NotificationsScreen = lazyPage('NotificationsScreen', () =>
+  import('../social/notificationsScreen').then((m) => m.NotificationsScreen),
+);
 const ForgotPasswordScreen = lazyPage('ForgotPasswordScreen', () =>
   import('../accounts/forgotPasswordScreen').then((m) => m.ForgotPasswordScreen),
 );
@@ -418,6 +421,7 @@ const PAGE_MODULES: Partial<Record<RouteName, { preload(): Promise<void> }>> = {
   '/event-detail': EventClubDetailScreen,
   '/post-event': PostClubEventScreen,
   '/edit-event': EditEventScreen,
+  '/notifications': NotificationsScreen,
 };
 
 /** Starts loading the page of a route, where it loads on demand. */
@@ -481,6 +485,7 @@ const pages: { [K in RouteName]: RoutePage<K> } = {
   '/event-detail': EventDetailRoute,
   '/post-event': PostClubEventScreen,
   '/edit-event': EditEventRoute,
+  '/notifications': NotificationsScreen,
 };
 
 /** How the navigator presents the routes that are not plain pages. */

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../ui/placeholderScreen';
+
+export function NotificationsScreen() {
+  return <PlaceholderScreen title="NOTIFICATIONS" />;
+}
