@@ -7,6 +7,9 @@ import { setCrashReportingSdkLoader } from '../src/platform/crashReporter';
 
 jest.mock('react-native-safe-area-context', () => mockSafeAreaContext);
 
+// Worklets need the native runtime: the package's own mock runs them on the JS thread.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+
 // Key-value preferences: the package's own in-memory mock.
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
