@@ -26,8 +26,16 @@ export const ARTIFACTS = resolve(ROOT, 'artifacts', 'e2e');
 export type EnvMode =
   | { kind: 'none' }
   | { kind: 'text'; text: string }
-  // `extraEnv`: more KEY=VALUE lines for the served .env (a crash-reporting DSN, say).
-  | { kind: 'backend'; seed?: boolean; extraEnv?: Record<string, string> };
+  // `extraEnv`: more KEY=VALUE lines for the served .env (a crash-reporting DSN, say), or other
+  // values for the usual ones;
+  // `omitEnv`: keys of the usual lines to leave out (the maps key, say).
+  | { kind: 'backend'; seed?: boolean; extraEnv?: Record<string, string>; omitEnv?: string[] };
+
+/** A position handed to a browser context's geolocation, in degrees. */
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
 
 export interface RunningApp {
   url: string;
@@ -46,6 +54,11 @@ export interface TestContext {
    * with the test.
    */
   secondPage(): Promise<Page>;
+  /**
+   * Lets the pages of `page`'s context (the first page's unless given) read the device position
+   * without asking, and places the device at `position`.
+   */
+  grantGeolocation(position: Position, page?: Page): Promise<void>;
 }
 
 type TestFn = (ctx: TestContext) => Promise<void>;
@@ -78,19 +91,25 @@ async function startApp(env: EnvMode, cleanups: (() => Promise<void>)[]): Promis
   } else if (env.kind === 'backend') {
     backend = await startLocalBackend({ port: 0, seed: env.seed ?? true });
     envFile = join(dir, '.env');
+    const lines: Record<string, string> = {
+      SUPABASE_URL: backend.url,
+      SUPABASE_ANON_KEY: backend.anonKey,
+      MEDIA_BASE_URL: `${backend.url}/object-store/tx-media/`,
+      UGC_BASE_URL: `${backend.url}/object-store/tx-ugc/`,
+      VIDEO_DELIVERY_HOST: `${backend.url}${VIDEO_HOST_PATH}`,
+      [CHECKOUT_ALLOWED_HOSTS_KEY]: `${DEFAULT_CHECKOUT_ALLOWED_HOSTS},${backend.url}`,
+      [IP_ECHO_URL_KEY]: `${backend.url}${IP_ECHO_PATH}`,
+      // The place search of the event forms goes to the backend's stand-in, which wants a key.
+      PLACES_BASE_URL: `${backend.url}/places`,
+      ANDROID_MAPS_API_KEY: 'stand-in-maps-key',
+      ...env.extraEnv,
+    };
+    for (const key of env.omitEnv ?? []) delete lines[key];
     writeFileSync(
       envFile,
-      [
-        `SUPABASE_URL=${backend.url}`,
-        `SUPABASE_ANON_KEY=${backend.anonKey}`,
-        `MEDIA_BASE_URL=${backend.url}/object-store/tx-media/`,
-        `UGC_BASE_URL=${backend.url}/object-store/tx-ugc/`,
-        `VIDEO_DELIVERY_HOST=${backend.url}${VIDEO_HOST_PATH}`,
-        `${CHECKOUT_ALLOWED_HOSTS_KEY}=${DEFAULT_CHECKOUT_ALLOWED_HOSTS},${backend.url}`,
-        `${IP_ECHO_URL_KEY}=${backend.url}${IP_ECHO_PATH}`,
-        ...Object.entries(env.extraEnv ?? {}).map(([key, value]) => `${key}=${value}`),
-        '',
-      ].join('\n'),
+      Object.entries(lines)
+        .map(([key, value]) => `${key}=${value}\n`)
+        .join(''),
     );
   }
   const web = await serveWebBuild({ distDir: webBuildDir('browserTests'), envFile, port: 0 });
@@ -150,6 +169,10 @@ export async function runAll(): Promise<number> {
             await of.screenshot({ path: join(ARTIFACTS, `${slug}--${shot}.png`) });
           },
           secondPage: openPage,
+          grantGeolocation: async (position, of = page) => {
+            await of.context().grantPermissions(['geolocation']);
+            await of.context().setGeolocation(position);
+          },
         });
         passed += 1;
         console.log(`  ✓ ${name}`);

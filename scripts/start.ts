@@ -36,6 +36,9 @@ async function main(): Promise<void> {
     [CHECKOUT_ALLOWED_HOSTS_KEY]: `${DEFAULT_CHECKOUT_ALLOWED_HOSTS},${backend.url}`,
     // The network address an agreement records comes from the local backend's echo.
     [IP_ECHO_URL_KEY]: `${backend.url}${IP_ECHO_PATH}`,
+    // The event forms' place search goes to the local backend's stand-in, which wants some key.
+    PLACES_BASE_URL: `${backend.url}/places`,
+    ANDROID_MAPS_API_KEY: 'stand-in-maps-key',
   });
 
   const web = await serveWebBuild({

@@ -166,6 +166,8 @@ async function main(): Promise<void> {
       `SUPABASE_ANON_KEY=${backend.anonKey}`,
       `MEDIA_BASE_URL=${backend.url}/object-store/tx-media/`,
       `UGC_BASE_URL=${backend.url}/object-store/tx-ugc/`,
+      `PLACES_BASE_URL=${backend.url}/places`,
+      'ANDROID_MAPS_API_KEY=stand-in-maps-key',
       '',
     ].join('\n'),
   );

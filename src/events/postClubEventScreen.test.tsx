@@ -137,11 +137,14 @@ afterEach(async () => {
   dialogs.__reset();
 });
 
-async function openForm(): Promise<void> {
+async function openForm({ byAddress = false } = {}): Promise<void> {
   render(
     <PaperProvider theme={TessaryTheme.darkTheme.paper}>
       <NavigationContainer ref={MusicPlayerService.navigatorKey as never}>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Stack.Navigator
+          initialRouteName={byAddress ? '/post-event' : '/home'}
+          screenOptions={{ headerShown: false, animation: 'none' }}
+        >
           <Stack.Screen name="/home" component={Opener} />
           <Stack.Screen name="/post-event" component={PostClubEventScreen} />
         </Stack.Navigator>
@@ -150,7 +153,7 @@ async function openForm(): Promise<void> {
       <DialogHost ref={appDialogHost} />
     </PaperProvider>,
   );
-  fireEvent.press(screen.getByText('Open the form'));
+  if (!byAddress) fireEvent.press(screen.getByText('Open the form'));
   await advance(50);
   backend.clearRequests();
 }
@@ -514,6 +517,14 @@ describe('who may post', () => {
     expect(screen.getByText('Only verified event promoters can post events.')).toBeTruthy();
     expect(stack()).toEqual(['/home']);
     expect(results).toEqual([undefined]);
+  });
+
+  it('gives way to the home shell when opened by its address with no page beneath', async () => {
+    await patchProfileAsService(backend, userId, { is_event_promoter: false } as Row);
+    await openForm({ byAddress: true });
+    await advance(50);
+    expect(screen.getByText('Only verified event promoters can post events.')).toBeTruthy();
+    expect(stack()).toEqual(['/home']);
   });
 
   it('closes at once without a message when nobody is signed in', async () => {

@@ -6,7 +6,7 @@
 // A failed or cancelled submission deletes what it stored. Once the row is being written the
 // submission is past cancelling: it runs to its end and the row keeps its pictures.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { usePreventRemove, useNavigation, useRoute } from '@react-navigation/native';
+import { StackActions, usePreventRemove, useNavigation, useRoute } from '@react-navigation/native';
 import { randomUUID } from 'expo-crypto';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
@@ -152,7 +152,9 @@ export function PostClubEventScreen() {
   const close = useCallback(
     (result?: boolean) => {
       leaving.current = true;
-      if (result === undefined) navigation.goBack();
+      // Opened by its web address, the form has no page beneath it: the home shell takes its place.
+      if (!navigation.canGoBack()) navigation.dispatch(StackActions.replace('/home'));
+      else if (result === undefined) navigation.goBack();
       else finishPage(navigation, route, result);
     },
     [navigation, route],

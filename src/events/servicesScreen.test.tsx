@@ -11,7 +11,12 @@ import { FlashList } from '@shopify/flash-list';
 import * as expoLocation from 'expo-location';
 import { Linking, Pressable, Text, View } from 'react-native';
 
-import { defineEventTables, type LocalBackend, type Row } from '../../testing/backend';
+import {
+  defineEventTables,
+  defineNotificationTables,
+  type LocalBackend,
+  type Row,
+} from '../../testing/backend';
 import {
   interceptRequests,
   on,
@@ -64,6 +69,12 @@ function StandIn({ navigation, route }: NativeStackScreenProps<ParamListBase>) {
 let backend: LocalBackend;
 let userId: string;
 let intercept: RequestInterceptor | null;
+/**
+ * The genres the user's preferences row holds, seeded when the tab opens; null for no row.
+ * Unless a test says otherwise the user prefers a genre no event has, so the recommendations
+ * row stays out of the grid's way.
+ */
+let preferredGenres: string[] | null;
 
 const event = (id: number, changes: Row = {}): Row => ({
   id: `e0000000-0000-4000-8000-00000000000${id}`,
@@ -82,6 +93,8 @@ beforeEach(async () => {
   backend = setup.backend;
   userId = setup.userId!;
   defineEventTables(backend);
+  defineNotificationTables(backend);
+  preferredGenres = ['Kwaito'];
   intercept = null;
   await interceptRequests(backend, userId, () => intercept);
   pageAnswer = undefined;
@@ -97,6 +110,9 @@ afterEach(async () => {
 });
 
 async function openTab({ settled = true } = {}): Promise<void> {
+  if (preferredGenres !== null) {
+    backend.seed('notification_prefs', [{ user_id: userId, genres: preferredGenres }]);
+  }
   render(
     <PaperProvider theme={TessaryTheme.darkTheme.paper}>
       <NavigationContainer ref={MusicPlayerService.navigatorKey as never}>
@@ -382,5 +398,132 @@ describe('reloads', () => {
     await tap('Close the page');
     expect(listReads()).toBe(2);
     expect(selected('Near Me')).toBe(false);
+  });
+});
+
+describe('Recommended Near You', () => {
+  const DAY = 24 * HOUR;
+  /** The recommended cards in row order, as their texts (title, then the lines under it). */
+  const recommendedCards = () =>
+    screen.queryAllByTestId('recommended-event').map((card) =>
+      within(card)
+        .queryAllByText(/./)
+        .map((text) => text.props.children as unknown)
+        // Icons are texts too, of one glyph among other children.
+        .filter((children) => typeof children === 'string'),
+    );
+  const emptyAnswer = () =>
+    Promise.resolve(
+      new Response('[]', { status: 200, headers: { 'content-type': 'application/json' } }),
+    );
+
+  it('ranks the events sharing a preferred genre, any case, with the last known position of any age', async () => {
+    preferredGenres = ['amapiano', 'Deep House'];
+    device.__setDevice({
+      lastKnown: device.__location(HERE.latitude, HERE.longitude, NOW.getTime() - 2 * DAY),
+    });
+    backend.seed('events', [
+      // About 12.3 km away, tomorrow: 100 - 24.7 + 25.
+      event(1, {
+        genres: ['House', 'AMAPIANO'],
+        latitude: HERE.latitude + 0.111,
+        longitude: HERE.longitude,
+      }),
+      event(2, { genres: ['Gqom'] }),
+      // No place, in 11 days: 100.
+      event(3, {
+        name: '',
+        genres: ['amapiano'],
+        start_datetime: new Date(2026, 2, 24, 22).toISOString(),
+      }),
+      // About 850 m away, tomorrow, two matches: 200 - 1.7 + 50 + 25.
+      event(4, {
+        genres: ['Amapiano', 'deep house'],
+        latitude: HERE.latitude + 0.007644,
+        longitude: HERE.longitude,
+        artwork_url: 'https://cdn.example/poster.jpg',
+      }),
+      event(5, { genres: null }),
+    ]);
+    await openTab();
+
+    expect(screen.getByText('Recommended Near You')).toBeTruthy();
+    expect(recommendedCards()).toEqual([
+      ['Night 4', '14 Mar • 850m away', 'Amapiano'],
+      ['Night 1', '14 Mar • 12.3km away', 'House'],
+      ['Untitled', '24 Mar', 'amapiano'],
+    ]);
+    // The poster is decoded 400 px wide.
+    const [best] = screen.getAllByTestId('recommended-event');
+    expect(within(best).getByTestId('recommended-poster').props.source).toEqual([
+      expect.objectContaining({ uri: 'https://cdn.example/poster.jpg', width: 400 }),
+    ]);
+    // The old position served the row only: the grid is not ordered by it.
+    expect(currentFixes()).toHaveLength(0);
+    expect(selected('All')).toBe(true);
+    expect(screen.queryByText('850 m away')).toBeNull();
+  });
+
+  it.each([
+    ['preferred genres no event has', ['Jazz'], []],
+    // Every event is a candidate; the start decides: in 3 days (115) after tomorrow (125).
+    ['no preferred genres', [], ['Night 2', 'Night 1', 'Night 3']],
+    ['no preferences row', null, ['Night 2', 'Night 1', 'Night 3']],
+  ])('with %s the row shows %p', async (_case, genres, titlesShown) => {
+    preferredGenres = genres;
+    backend.seed('events', [
+      event(1, { start_datetime: new Date(2026, 2, 16, 21).toISOString() }),
+      event(2, { genres: ['Gqom'] }),
+      event(3, { start_datetime: new Date(2026, 2, 16, 21).toISOString() }),
+    ]);
+    await openTab();
+    expect(recommendedCards().map(([title]) => title)).toEqual(titlesShown);
+    expect(screen.queryByText('Recommended Near You') !== null).toBe(titlesShown.length > 0);
+  });
+
+  it('measures from the tab’s position once Near Me found one', async () => {
+    preferredGenres = [];
+    device.__setDevice({ fix: { position: device.__location(HERE.latitude, HERE.longitude) } });
+    backend.seed('events', [
+      event(1, { latitude: HERE.latitude, longitude: HERE.longitude + 0.024 }),
+    ]);
+    await openTab();
+    expect(recommendedCards()).toEqual([['Night 1', '14 Mar']]);
+    await tap('Near Me');
+    expect(recommendedCards()).toEqual([['Night 1', '14 Mar • 2.4km away']]);
+  });
+
+  it('opens the details of a card with its row and does not reload when they close', async () => {
+    preferredGenres = [];
+    backend.seed('events', [event(1)]);
+    await openTab();
+    fireEvent.press(screen.getByTestId('recommended-event'));
+    await settle(20);
+    expect(screen.getByText('/event-detail')).toBeTruthy();
+    expect(openedWith).toEqual([expect.objectContaining({ id: event(1).id, _score: 125 })]);
+    pageAnswer = true;
+    await tap('Close the page');
+    expect(listReads()).toBe(1);
+  });
+
+  it('keeps the row over a failed reload and empties it when a reload brings no events', async () => {
+    preferredGenres = [];
+    await patchProfileAsService(backend, userId, { is_event_promoter: true });
+    backend.seed('events', [event(1)]);
+    await openTab();
+    pageAnswer = true;
+
+    intercept = on('/events', serverError);
+    await tap('Post Event / Club');
+    await tap('Close the page');
+    expect(screen.getByText('Failed to load events. Please try again.')).toBeTruthy();
+    expect(recommendedCards()).toEqual([['Night 1', '14 Mar']]);
+
+    intercept = on('/events', emptyAnswer);
+    await tap('Post Event / Club');
+    await tap('Close the page');
+    expect(screen.getByText('No events right now')).toBeTruthy();
+    expect(screen.queryByText('Recommended Near You')).toBeNull();
+    expect(recommendedCards()).toEqual([]);
   });
 });

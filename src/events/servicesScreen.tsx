@@ -8,18 +8,21 @@ import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SupabaseService, type Row } from '../backend/supabaseService';
 import { geolocation, type GeoPosition } from '../platform/geolocation';
 import { MusicPlayerService } from '../player/musicPlayerService';
+import { NotificationService } from '../social/notificationService';
 import { pushForResult, rootStack } from '../ui/pageResult';
 import { ActivityIndicator } from '../ui/paper';
 import { Shimmer } from '../ui/shimmer';
 import { greatCircleMeters } from '../utils/geo';
 import { LiquidEventCard } from './eventCard';
 import { coordinatesOf, eventEnd, eventStart } from './eventLabels';
+import { recommendEvents } from './eventRecommendations';
+import { RecommendedEventCard } from './recommendedEventCard';
 
 const BACKGROUND = require('../../assets/images/blob_bg.png');
 const SEARCH_DEBOUNCE_MS = 350;
@@ -156,7 +159,20 @@ function LocationLoadingOverlay() {
  */
 function RecommendedNearYouSlot({ recommended }: { recommended: readonly Row[] }) {
   if (recommended.length === 0) return null;
-  return <SectionLabel text="Recommended Near You" />;
+  return (
+    <View>
+      <SectionLabel text="Recommended Near You" />
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.recommendedRow}
+      >
+        {recommended.map((event, index) => (
+          <RecommendedEventCard key={String(event.id ?? index)} event={event} />
+        ))}
+      </ScrollView>
+    </View>
+  );
 }
 
 export function ServicesScreen() {
@@ -179,8 +195,7 @@ export function ServicesScreen() {
     items: [],
     now: 0,
   });
-  // Filled by the recommendations, from the loaded events and `position`.
-  const [recommended] = useState<Row[]>([]);
+  const [recommended, setRecommended] = useState<Row[]>([]);
 
   const setNearMe = useCallback((on: boolean) => {
     nearMeRef.current = on;
@@ -202,8 +217,37 @@ export function ServicesScreen() {
     if (mounted.current) setFiltered({ items, now: Date.now() });
   }, []);
 
-  /** Scores the loaded events for the "Recommended Near You" row. */
-  const fetchRecommendations = useCallback(() => {}, []);
+  /**
+   * Scores the loaded events for the "Recommended Near You" row. Started without waiting; runs
+   * may overlap and each replaces the row when it ends. A failure leaves the row as it was; a
+   * load that brought no events empties it.
+   */
+  const fetchRecommendations = useCallback(() => {
+    if (!mounted.current) return;
+    void (async () => {
+      try {
+        const preferred = (await NotificationService.getPreferredGenres()).map((genre) =>
+          genre.toLowerCase(),
+        );
+        if (!mounted.current) return;
+        const loaded = events.current;
+        if (loaded.length === 0) {
+          setRecommended([]);
+          return;
+        }
+        // Without the tab's own position, the last one the device knew, however old; it serves
+        // this run only.
+        let here = position.current;
+        if (here === null) {
+          here = await geolocation.getLastKnownPosition().catch(() => null);
+          if (!mounted.current) return;
+        }
+        setRecommended(recommendEvents(loaded, preferred, here, Date.now()));
+      } catch {
+        // The row keeps what it showed.
+      }
+    })();
+  }, []);
 
   const fetchEvents = useCallback(async () => {
     if (!mounted.current) return;
@@ -476,6 +520,7 @@ const styles = StyleSheet.create({
   },
   filterText: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14, fontWeight: '600' },
   filterTextSelected: { color: '#FFFFFF' },
+  recommendedRow: { gap: 12, paddingHorizontal: 4, paddingBottom: 4 },
   cell: { paddingBottom: 12 },
   leftCell: { paddingLeft: 4, paddingRight: 6 },
   rightCell: { paddingLeft: 6, paddingRight: 4 },
