@@ -96,8 +96,13 @@ async function openEventsTab(page: Page): Promise<void> {
 }
 
 /** The tab's card of the event with that name. */
+/** The grid's card of an event (the recommendations row above it may show the event too). */
 function eventCard(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+  return page
+    .getByTestId('event-card')
+    .and(page.getByRole('button', { name, exact: true }))
+    .filter({ visible: true })
+    .first();
 }
 
 /** Picks `value` in the browser's date or time input of the picker dialog and confirms it. */

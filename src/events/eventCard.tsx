@@ -77,6 +77,7 @@ export function LiquidEventCard({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title}
+      testID="event-card"
       onPress={openDetails}
       onPressIn={press.onPressIn}
       onPressOut={press.onPressOut}

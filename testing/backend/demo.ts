@@ -16,7 +16,9 @@
 // likes and comments, and the listener follows one producer and has saved one post (vibesDemo.ts);
 // the producers follow one another, and the demo producer keeps an album and a single hidden.
 // A promoter who signs in (`DEMO_PROMOTER`) has posted the demo's club nights (eventsDemo.ts);
-// the listener promotes no events and has not applied to.
+// the listener promotes no events and has not applied to. The listener has notifications of
+// each kind and has not been through the notifications page's onboarding (notificationsDemo.ts);
+// from the end of the seed, each new event notifies every user but its poster.
 import { seedSignedAgreement } from './contractsSchema';
 import { seedFounderSignature } from './contractStorage';
 import { DEMO_PRODUCER, seedCreatorDemo } from './creatorDemo';
@@ -36,6 +38,8 @@ import { registerCreatorLimitsFunction } from './functions/creatorLimits';
 import { registerDataRightsFunctions } from './functions/dataRights';
 import { registerExportFunctions } from './functions/exports';
 import { registerLoginFunction } from './functions/login';
+import { registerNotificationFunctions } from './functions/notifications';
+import { registerNotificationTriggers } from './functions/notificationTriggers';
 import { registerObjectStoreFunctions } from './functions/objectStore';
 import { registerPlayFunctions } from './functions/plays';
 import { registerProfileFunctions } from './functions/profiles';
@@ -385,8 +389,12 @@ export async function seedDemo(backend: LocalBackend): Promise<void> {
   await seedEventsDemo(backend);
   seedMessagesDemo(backend, listener.id);
   seedNotificationsDemo(backend, listener.id, now);
+  registerNotificationFunctions(backend);
   await seedPremiumDemo(backend, now);
   seedFounderSignature(backend);
   seedStorefrontDemo(backend, now);
   seedVibesDemo(backend, listener.id, now);
+  // Last, so that the demo's own events notify nobody: from here a new event notifies every
+  // other user.
+  registerNotificationTriggers(backend);
 }

@@ -185,7 +185,22 @@ export {
 export { defineMessageTables, isProducerTier } from './messagesSchema';
 export { DEMO_MESSAGE_PRODUCER, seedMessagesDemo, sendDemoMessage } from './messagesDemo';
 export { defineNotificationTables } from './notificationsSchema';
-export { DEMO_LISTENER_NOTIFICATION_GENRES, seedNotificationsDemo } from './notificationsDemo';
+export {
+  DEMO_LISTENER_NOTIFICATION_GENRES,
+  DEMO_LISTENER_NOTIFICATIONS,
+  DEMO_UNKNOWN_NOTIFICATION_ROUTE,
+  seedNotificationsDemo,
+} from './notificationsDemo';
+export {
+  DEFAULT_NOTIFICATIONS_LIMIT,
+  MAX_NOTIFICATIONS_LIMIT,
+  registerNotificationFunctions,
+} from './functions/notifications';
+export {
+  EVENT_POSTED_ROUTE,
+  EVENT_POSTED_TYPE,
+  registerNotificationTriggers,
+} from './functions/notificationTriggers';
 export { defineVibeTables, ENGAGEMENT_SIGNALS, REPORT_REASONS, visiblePost } from './vibesSchema';
 export {
   DEMO_LISTENER_FOLLOWS,
@@ -215,6 +230,7 @@ export {
 } from './functions/vibes';
 export type {
   ColumnDefinition,
+  CommitListener,
   ColumnType,
   ReferenceDefinition,
   Row,

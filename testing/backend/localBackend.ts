@@ -32,7 +32,7 @@ import {
 } from './postgrest';
 import { RealtimeFeed, StandInSocket } from './realtime';
 import { Access } from './rowSecurity';
-import { TableStore, type Row, type TableDefinition } from './tables';
+import { TableStore, type CommitListener, type Row, type TableDefinition } from './tables';
 import { jsonResponse, type BackendRequest, type BackendResponse, type Caller } from './types';
 import { View, visibleRows, type ViewDefinition } from './views';
 
@@ -288,6 +288,16 @@ export class LocalBackend {
       this.store.checkRows(t, added, { checkForeignKeys: false });
       return structuredClone(added);
     });
+  }
+
+  /**
+   * Calls `listener` with the rows each committed write inserted, updated or deleted, whoever
+   * made it (clients, functions, seeding), as the database's AFTER triggers see them; answers a
+   * function that stops it. A listener that writes starts a write of its own, which listeners
+   * hear of in turn.
+   */
+  onCommit(listener: CommitListener): () => void {
+    return this.store.onCommit(listener);
   }
 
   hasTable(name: string): boolean {
