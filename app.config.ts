@@ -17,6 +17,7 @@ const PLUGINS = [
   'expo-image-picker',
   'expo-local-authentication',
   'expo-location',
+  'expo-video',
 ];
 
 /** The service's web host when none is configured. */
