@@ -38,7 +38,7 @@ import { MusicPlayerService } from '../player/musicPlayerService';
 import { PageAppBar } from '../ui/appBar';
 import { showAppDialog } from '../ui/dialogHost';
 import { finishPage } from '../ui/pageResult';
-import { Button, Dialog, Text } from '../ui/paper';
+import { Button, Text } from '../ui/paper';
 import { AddressField } from './addressField';
 import { useAddressSearch } from './addressSearch';
 import {
@@ -55,6 +55,7 @@ import {
   RecurringFields,
   SegmentedToggle,
   SingleDateFields,
+  UploadGuardDialog,
 } from './eventFormParts';
 import {
   cleanupKeys,
@@ -213,9 +214,13 @@ export function EditEventScreen({ event }: { event: Row }) {
     // The save has just ended (or closes the page itself), or a discard is leaving.
     if (!uploading.current || leaving.current) return leave();
     const shown = showAppDialog((close) => (
-      <DiscardDialog
+      <UploadGuardDialog
+        title={EDIT_EVENT_TEXTS.discardTitle}
+        text={EDIT_EVENT_TEXTS.discardText}
+        keepLabel={EDIT_EVENT_TEXTS.keepEditing}
+        leaveLabel={EDIT_EVENT_TEXTS.discard}
         onKeep={close}
-        onDiscard={async () => {
+        onLeave={async () => {
           // Once the update is under way the save runs to its end; only the dialog goes.
           if (!(await cancelUpload())) return close();
           if (!mounted.current) return;
@@ -713,40 +718,6 @@ function MediaThumb({
         <MaterialIcons name="close" size={14} color="#FFFFFF" />
       </Pressable>
     </View>
-  );
-}
-
-function DiscardDialog({
-  onKeep,
-  onDiscard,
-}: {
-  onKeep: () => void;
-  onDiscard: () => Promise<void> | void;
-}) {
-  const [discarding, setDiscarding] = useState(false);
-  return (
-    // A tap beside the dialog keeps editing.
-    <Dialog visible onDismiss={discarding ? undefined : onKeep}>
-      <Dialog.Title>{EDIT_EVENT_TEXTS.discardTitle}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{EDIT_EVENT_TEXTS.discardText}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={onKeep} disabled={discarding}>
-          {EDIT_EVENT_TEXTS.keepEditing}
-        </Button>
-        <Button
-          textColor={ERROR_RED}
-          disabled={discarding}
-          onPress={() => {
-            setDiscarding(true);
-            void onDiscard();
-          }}
-        >
-          {EDIT_EVENT_TEXTS.discard}
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
   );
 }
 

@@ -8,7 +8,7 @@ import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'rea
 import { DatePicker } from '../platform/datePicker';
 import { haptics } from '../platform/haptics';
 import { TimePicker } from '../platform/timePicker';
-import { Text } from '../ui/paper';
+import { Button, Dialog, Text } from '../ui/paper';
 import { TessaryTheme } from '../ui/theme';
 import { DateFormatter } from '../utils/dateFormatter';
 import { GENRES } from '../utils/genres';
@@ -370,3 +370,50 @@ const styles = StyleSheet.create({
   genreText: { color: DIM, fontSize: 13 },
   genreTextSelected: { color: BRIGHT },
 });
+
+/**
+ * The dialog that guards leaving while pictures upload: `keep` (or a tap beside it) stays,
+ * `leave` runs its action once, with both buttons off while it runs.
+ */
+export function UploadGuardDialog({
+  title,
+  text,
+  keepLabel,
+  leaveLabel,
+  onKeep,
+  onLeave,
+}: {
+  title: string;
+  text: string;
+  keepLabel: string;
+  leaveLabel: string;
+  onKeep: () => void;
+  onLeave: () => Promise<void> | void;
+}) {
+  const [leaving, setLeaving] = useState(false);
+  return (
+    <Dialog visible onDismiss={leaving ? undefined : onKeep}>
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{text}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onKeep} disabled={leaving}>
+          {keepLabel}
+        </Button>
+        <Button
+          textColor={GUARD_RED}
+          disabled={leaving}
+          onPress={() => {
+            setLeaving(true);
+            void onLeave();
+          }}
+        >
+          {leaveLabel}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const GUARD_RED = '#F44336';

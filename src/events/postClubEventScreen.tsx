@@ -26,7 +26,7 @@ import { R2Service } from '../offline/r2Service';
 import { MusicPlayerService } from '../player/musicPlayerService';
 import { showAppDialog } from '../ui/dialogHost';
 import { finishPage } from '../ui/pageResult';
-import { ActivityIndicator, Button, Dialog, Text } from '../ui/paper';
+import { ActivityIndicator, Button, Text } from '../ui/paper';
 import { AddressField } from './addressField';
 import { useAddressSearch } from './addressSearch';
 import {
@@ -37,6 +37,7 @@ import {
   RecurringFields,
   SegmentedToggle,
   SingleDateFields,
+  UploadGuardDialog,
 } from './eventFormParts';
 import {
   IMAGE_PROCESS_FAILED_MESSAGE,
@@ -310,9 +311,13 @@ export function PostClubEventScreen() {
       return;
     }
     showAppDialog((closeDialog) => (
-      <CancelUploadDialog
-        onContinue={closeDialog}
-        onCancel={async () => {
+      <UploadGuardDialog
+        title={POST_EVENT_TEXTS.cancelTitle}
+        text={POST_EVENT_TEXTS.cancelText}
+        keepLabel={POST_EVENT_TEXTS.keepUploading}
+        leaveLabel={POST_EVENT_TEXTS.cancelUpload}
+        onKeep={closeDialog}
+        onLeave={async () => {
           const running = session.current;
           // The row is being written: the submission runs to its end.
           if (writing.current || running === null) {
@@ -611,40 +616,6 @@ export function SupportingMediaRow({
         ) : null}
       </ScrollView>
     </View>
-  );
-}
-
-function CancelUploadDialog({
-  onContinue,
-  onCancel,
-}: {
-  onContinue: () => void;
-  onCancel: () => Promise<void>;
-}) {
-  const [cancelling, setCancelling] = useState(false);
-  return (
-    // A tap beside the dialog goes on uploading.
-    <Dialog visible onDismiss={cancelling ? undefined : onContinue}>
-      <Dialog.Title>{POST_EVENT_TEXTS.cancelTitle}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{POST_EVENT_TEXTS.cancelText}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={onContinue} disabled={cancelling}>
-          {POST_EVENT_TEXTS.keepUploading}
-        </Button>
-        <Button
-          textColor={ERROR_RED}
-          disabled={cancelling}
-          onPress={() => {
-            setCancelling(true);
-            void onCancel();
-          }}
-        >
-          {POST_EVENT_TEXTS.cancelUpload}
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
   );
 }
 
