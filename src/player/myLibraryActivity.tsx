@@ -208,24 +208,30 @@ class SheetDrag {
     this.start = screenHeight * SHEET_START;
     this.now = this.start;
     this.height = new Animated.Value(this.start);
+    // The worklets compiler turns gesture callbacks into plain functions, which have no `this`
+    // of their own: they reach the sheet through `sheet`. They run on the JS thread.
+    const sheet = this;
+    const onStart = () => {
+      sheet.start = sheet.now;
+    };
+    const onUpdate = (event: { translationY: number }) => {
+      sheet.now = clamp(sheet.start - event.translationY, 0, screenHeight * SHEET_MAX);
+      sheet.height.setValue(Math.max(sheet.now, screenHeight * SHEET_MIN));
+    };
+    const onEnd = () => {
+      if (sheet.now < screenHeight * SHEET_CLOSE_BELOW) {
+        onClose();
+        return;
+      }
+      sheet.now = clamp(sheet.now, screenHeight * SHEET_MIN, screenHeight * SHEET_MAX);
+      sheet.height.setValue(sheet.now);
+    };
     this.gesture = Gesture.Pan()
       .runOnJS(true)
       .withTestId('activity-sheet-drag')
-      .onStart(() => {
-        this.start = this.now;
-      })
-      .onUpdate((event) => {
-        this.now = clamp(this.start - event.translationY, 0, screenHeight * SHEET_MAX);
-        this.height.setValue(Math.max(this.now, screenHeight * SHEET_MIN));
-      })
-      .onEnd(() => {
-        if (this.now < screenHeight * SHEET_CLOSE_BELOW) {
-          onClose();
-          return;
-        }
-        this.now = clamp(this.now, screenHeight * SHEET_MIN, screenHeight * SHEET_MAX);
-        this.height.setValue(this.now);
-      });
+      .onStart(onStart)
+      .onUpdate(onUpdate)
+      .onEnd(onEnd);
   }
 }
 
