@@ -10,6 +10,14 @@ jest.mock('react-native-safe-area-context', () => mockSafeAreaContext);
 // Worklets need the native runtime: the package's own mock runs them on the JS thread.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 
+// The swipeable from the gesture library's source. Its CommonJS build reaches `Gesture` through a
+// module object, so the worklets plugin marks the functions that say 'worklet' but not the
+// gesture callbacks, and the gesture logs an error for mixing them; in the source, as in the
+// app's bundles, every callback is a worklet.
+jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () =>
+  jest.requireActual('react-native-gesture-handler/src/components/ReanimatedSwipeable'),
+);
+
 // Key-value preferences: the package's own in-memory mock.
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),

@@ -77,8 +77,11 @@ export type RootStackParamList = {
   '/top-producers': { producers: readonly Row[] } | undefined;
   '/rare-ids': undefined;
   '/premieres': undefined;
-  /** The recent uploads, all the home feed holds; opened by its web address it has none. */
-  '/recent-uploads': { songs: readonly Row[] } | undefined;
+  /**
+   * The recent uploads, all the home feed holds, and optionally the genre chip to start on
+   * ("All" when not given or not a chip); opened by its web address it has none.
+   */
+  '/recent-uploads': { songs: readonly Row[]; initialGenre?: string } | undefined;
   /**
    * A mood station: its name, genre, two colours, MaterialIcons name and songs. Pushed with all
    * of them; opened by its web address it has none.

@@ -339,7 +339,13 @@ function RecentUploadsRoute({
   route,
 }: NativeStackScreenProps<RootStackParamList, '/recent-uploads'>) {
   if (!route.params) return <WithoutArguments />;
-  return <RecentUploadsScreen songs={rows(route.params.songs)} />;
+  const { songs, initialGenre } = route.params;
+  return (
+    <RecentUploadsScreen
+      songs={rows(songs)}
+      initialGenre={typeof initialGenre === 'string' ? initialGenre : undefined}
+    />
+  );
 }
 
 /** The checkout page, opened for a checkout that waits for it (not by its web address). */

@@ -227,13 +227,14 @@ export function Divider() {
 // ---- chip-filtered song list ----
 
 /**
- * The chip picked and the rows it shows, starting on "All". A chip tap ticks and narrows the
- * list; a play ticks and plays the song with the shown rows as the queue.
+ * The chip picked and the rows it shows, starting on `initialGenre` ("All" unless given). A chip
+ * tap ticks and narrows the list; a play ticks and plays the song with the shown rows as the
+ * queue.
  */
-export function useGenreList(songs: readonly Row[]) {
+export function useGenreList(songs: readonly Row[], initialGenre = 'All') {
   const [view, setView] = useState<{ genre: string; shown: readonly Row[] }>(() => ({
-    genre: 'All',
-    shown: songs,
+    genre: initialGenre,
+    shown: rowsOfGenre(songs, initialGenre),
   }));
 
   const filterByGenre = (genre: string) => {

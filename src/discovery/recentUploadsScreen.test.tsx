@@ -104,6 +104,19 @@ describe('the genre chips', () => {
     expect(accentOf('Song 4')).toBe(ALL_ACCENT);
   });
 
+  it.each<[string, string | undefined, string, string[]]>([
+    ['a chip', 'Techno', 'Techno', ['Song 3']],
+    ['no chip', 'Kwaito', 'All', ['Song 1', 'Song 2', 'Song 3', 'Song 4', 'Song 5']],
+    ['nothing', undefined, 'All', ['Song 1', 'Song 2', 'Song 3', 'Song 4', 'Song 5']],
+  ])('starts on the genre it is given when that is %s', async (_case, given, chosen, titles) => {
+    await openListPage(
+      '/recent-uploads',
+      <RecentUploadsScreen songs={rows} initialGenre={given} />,
+    );
+    expect(chip(chosen)).toBeSelected();
+    expect(cardTitles()).toEqual(titles);
+  });
+
   it('plays a tapped card with the filtered list queued and marks it', async () => {
     const light = jest.spyOn(haptics, 'light');
     const selection = jest.spyOn(haptics, 'selection');

@@ -27,6 +27,7 @@ import {
   BLUE,
   DARK_CARD,
   EmptyList,
+  GENRE_FILTERS,
   GenreListPage,
   GoldStarRating,
   GREY,
@@ -48,6 +49,8 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export interface RecentUploadsScreenProps {
   songs: readonly Row[];
+  /** The genre chip to start on; "All" when not given or not one of the chips. */
+  initialGenre?: string;
 }
 
 const TITLE_COLORS = [PINK, VIOLET, BLUE] as const;
@@ -251,8 +254,11 @@ function currentItemId(): string | null {
   return textOf(MusicPlayerService.instance.currentItem?.id);
 }
 
-export function RecentUploadsScreen({ songs }: RecentUploadsScreenProps) {
-  const { genre, shown, filterByGenre, playSong } = useGenreList(songs);
+export function RecentUploadsScreen({ songs, initialGenre }: RecentUploadsScreenProps) {
+  const { genre, shown, filterByGenre, playSong } = useGenreList(
+    songs,
+    initialGenre !== undefined && GENRE_FILTERS.includes(initialGenre) ? initialGenre : 'All',
+  );
   // Null until the player's current song next changes, even if a song is already playing.
   const [playingId, setPlayingId] = useState<string | null>(null);
   const dates = useRef(new Map<string, string>());
