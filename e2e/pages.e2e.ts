@@ -54,6 +54,7 @@ const PAGES: { path: string; module: string; title: string; listenerTurnedAway?:
   { path: '/producer-dashboard', module: 'producerDashboardScreen', title: 'Producer Dashboard' },
   { path: '/contract-signing', module: 'contractSigningScreen', title: 'Distribution Agreement' },
   { path: '/dm-inbox', module: 'dmInboxScreen', title: 'Messages' },
+  { path: '/notifications', module: 'notificationsScreen', title: 'NOTIFICATIONS' },
   // The pages a signed-out visitor may open too; the reset page last, as it may end the session.
   { path: '/forgot-password', module: 'forgotPasswordScreen', title: 'Forgot Password?' },
   { path: '/sign-up', module: 'signUpScreen', title: 'Age Verification' },

@@ -18,6 +18,16 @@ export function field(page: Page, label: string) {
   return page.getByLabel(label, { exact: true }).filter({ visible: true });
 }
 
+/** The first visible button of that whole name. */
+export function button(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+}
+
+/** A settle before a screenshot, so that a page that slid in has come to rest. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(300);
+}
+
 /** The first visible element whose whole text is `text`. */
 export function visibleText(page: Page, text: string) {
   return page.getByText(text, { exact: true }).filter({ visible: true }).first();

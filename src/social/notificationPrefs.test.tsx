@@ -87,6 +87,13 @@ describe('the onboarding banner', () => {
       onboarding_complete: true,
     });
     expect(screen.queryByText(BANNER_TYPES)).toBeNull();
+
+    // The preferences tab shows what the banner saved, not what was stored before.
+    await showPreferencesTab();
+    expect(chip('Trance')).toBeChecked();
+    expect(chip('Techno')).not.toBeChecked();
+    expect(isOn('New Album Releases')).toBe(true);
+    expect(isOn('#1 Song of the Week')).toBe(false);
   });
 
   it('says "Failed to save" and is usable again when the save fails', async () => {

@@ -101,6 +101,11 @@ export function NotificationsScreen() {
   const [loading, setLoading] = useState(true);
   const [prefs, setPrefs] = useState<Row | null>(null);
   const [tab, setTab] = useState(0);
+  const tabRef = useRef(tab);
+  tabRef.current = tab;
+  // The preferences tab copies the stored lists when it is made: a reload while it is not in
+  // view (the banner's save, say) makes it afresh, so it never writes back an older choice.
+  const [prefsVersion, setPrefsVersion] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
 
   const shown = useRef(true);
@@ -140,6 +145,7 @@ export function NotificationsScreen() {
       if (!shown.current) return;
       setNotifs(mine);
       setPrefs(stored);
+      if (tabRef.current !== PREFERENCES_TAB) setPrefsVersion((version) => version + 1);
     } catch (error) {
       // What the page had stays, the preferences too: the banner does not come back.
       if (shown.current) showError(error);
@@ -318,7 +324,7 @@ export function NotificationsScreen() {
       refreshing={refreshing}
       onRefresh={onRefresh}
     />,
-    <PrefsTab key="prefs" prefs={prefs} onSaved={loadNotifs} />,
+    <PrefsTab key={`prefs-${prefsVersion}`} prefs={prefs} onSaved={loadNotifs} />,
   ];
 
   return (
