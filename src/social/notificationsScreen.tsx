@@ -102,7 +102,9 @@ export function NotificationsScreen() {
   const [prefs, setPrefs] = useState<Row | null>(null);
   const [tab, setTab] = useState(0);
   const tabRef = useRef(tab);
-  tabRef.current = tab;
+  useEffect(() => {
+    tabRef.current = tab;
+  }, [tab]);
   // The preferences tab copies the stored lists when it is made: a reload while it is not in
   // view (the banner's save, say) makes it afresh, so it never writes back an older choice.
   const [prefsVersion, setPrefsVersion] = useState(0);
