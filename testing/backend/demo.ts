@@ -12,7 +12,8 @@
 // (storefrontDemo.ts): a second "Jozi" album of one producer, and one not priced yet.
 // A second listener, on the Premium plan, signs in as well (premiumDemo.ts). The producers are
 // independent and have signed the artist agreement, except the demo producer (creatorDemo.ts),
-// who has signed nothing yet. A dozen vibe posts by the producers, some at the demo events, carry
+// who has signed nothing yet. Some fifty vibe posts (pictures, and HLS videos where ffmpeg made
+// the demo stream) by the producers and one by the listener, some at the demo events, carry
 // likes and comments, and the listener follows one producer and has saved one post (vibesDemo.ts);
 // the producers follow one another, and the demo producer keeps an album and a single hidden.
 // A promoter who signs in (`DEMO_PROMOTER`) has posted the demo's club nights (eventsDemo.ts);

@@ -12,8 +12,13 @@
 // refused (403).
 // A bucket created public also answers unsigned reads (GET and HEAD) at the same
 // path, as a store's public media domain does; writes always need a signature.
+// An HLS playlist (a ".m3u8" key) read through a presigned GET is answered signed
+// (hlsPlaylist.ts): each segment it names relative to itself, in its folder, becomes a presigned
+// GET of that segment with the playlist URL's own expiry, so that a player can read the whole
+// stream from one URL.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
+import { isHlsPlaylist, signPlaylist } from './hlsPlaylist';
 import type { BackendRequest, BackendResponse } from './types';
 
 export const OBJECT_STORE_PATH = '/object-store/';
@@ -279,7 +284,32 @@ export class ObjectStore {
     }
     const stored = objects.get(key);
     if (!stored) return failure(404, 'NoSuchKey', 'The specified key does not exist.');
+    if (!publicRead && isHlsPlaylist(key)) {
+      const expires = Number(url.searchParams.get('X-Expires'));
+      return serveObject(this.signedPlaylist(bucket, stored, expires), req.headers.range);
+    }
     return serveObject(stored, req.headers.range);
+  }
+
+  /** The playlist with its relative URIs turned into GET URLs of their objects signed to `expires`. */
+  private signedPlaylist(bucket: string, stored: StoredObject, expires: number): StoredObject {
+    const text = new TextDecoder().decode(stored.bytes);
+    const bytes = new TextEncoder().encode(
+      signPlaylist(text, stored.key, (key) => this.signedGetUrl(bucket, key, expires)),
+    );
+    return {
+      ...stored,
+      bytes,
+      size: bytes.byteLength,
+      etag: `"${createHash('md5').update(bytes).digest('hex')}"`,
+    };
+  }
+
+  /** A presigned GET of the object that expires at `expires` (seconds since the epoch). */
+  private signedGetUrl(bucket: string, key: string, expires: number): string {
+    const params = new URLSearchParams({ 'X-Expires': String(expires) });
+    params.set('X-Signature', this.sign('GET', bucket, key, expires, undefined));
+    return `${this.options.origin().replace(/\/+$/, '')}${objectPath(bucket, key)}?${params}`;
   }
 
   private sign(
