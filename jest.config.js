@@ -4,6 +4,11 @@ function escapeRegExp(text) {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+// The tests run in one fixed zone, UTC+2 without daylight saving, so that local times differ
+// from UTC and a round trip through both shows; a TZ set by hand still wins (America/New_York
+// covers clock changes).
+process.env.TZ ||= 'Africa/Johannesburg';
+
 const FONTS_FOLDER = path.dirname(require.resolve('./assets/fonts/LICENSE-DejaVu.txt'));
 
 /** @type {import('jest').Config} */

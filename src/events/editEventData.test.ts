@@ -1,6 +1,6 @@
 // The editing form's start values, schedule checks and written values. Times are compared in
-// the local zone of the run, so the cases hold in any zone; run with TZ=Africa/Johannesburg
-// (UTC+2) to see a stored 20:00 UTC shown as 22:00.
+// the local zone of the run, so the cases hold in any zone; Jest runs in Africa/Johannesburg
+// (UTC+2), where a stored 20:00 UTC shows as 22:00.
 import {
   buildUpdateValues,
   ENDS_BEFORE_START_MESSAGE,
@@ -29,6 +29,32 @@ const localDay = (iso: string) => {
 };
 
 describe('the start values of a stored event', () => {
+  // In Jest's default zone (UTC+2); a TZ set by hand skips it.
+  const inDefaultZone = process.env.TZ === 'Africa/Johannesburg' ? it : it.skip;
+  inDefaultZone('shows a stored UTC start in local time and writes it back unchanged', () => {
+    const values = loadExistingData({ start_datetime: STORED_START, end_datetime: STORED_END });
+    expect(values.startTime).toEqual({ hour: 22, minute: 0 });
+    expect(values.endTime).toEqual({ hour: 4, minute: 30 });
+    expect(values.startDate).toEqual(new Date(2026, 2, 14));
+    expect(values.endDate).toEqual(new Date(2026, 2, 15));
+    const resolved = resolveSchedule(
+      {
+        isRecurring: false,
+        startDate: values.startDate,
+        endDate: values.endDate,
+        startTime: values.startTime,
+        endTime: values.endTime,
+        recurringDays: values.recurringDays,
+        recurringStartTime: null,
+        recurringEndTime: null,
+      },
+      new Date('2026-03-01T10:00:00Z'),
+    );
+    if ('problem' in resolved) throw new Error(resolved.problem);
+    expect(resolved.schedule.start.toISOString()).toBe(STORED_START);
+    expect(resolved.schedule.end.toISOString()).toBe(STORED_END);
+  });
+
   it('reads every column, the start and end in local time', () => {
     const values = loadExistingData({
       id: 'e1',

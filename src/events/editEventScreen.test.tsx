@@ -1,7 +1,7 @@
 // The event editing screen over the local backend: the real gateway, client, object-store client
 // and upload limits, with the event seeded as its owner's (a promoter); only the gallery picker
-// is scripted. Dates are checked in the zone of the run (run with TZ=Africa/Johannesburg to see
-// a stored 20:00 UTC shown as 10:00 PM).
+// is scripted. Dates are checked in the zone of the run (Jest's default, Africa/Johannesburg,
+// shows a stored 20:00 UTC as 10:00 PM).
 import * as datePickerModule from '@react-native-community/datetimepicker';
 import { NavigationContainer, type ParamListBase } from '@react-navigation/native';
 import {
