@@ -47,7 +47,7 @@ export type TabStackParamList = {
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-interface TabSpec {
+interface TabEntry {
   name: string;
   label: string;
   icon: IconName;
@@ -68,7 +68,7 @@ const SpotlightScreen = lazyPage('SpotlightScreen', () =>
 // The shell opens on its first tab, so that tab's page starts loading with the shell.
 void HomeFeed.preload();
 
-const TABS: readonly TabSpec[] = [
+const TABS: readonly TabEntry[] = [
   { name: 'home-feed', label: 'Home', icon: 'home', rootPage: HomeFeed },
   {
     name: 'clubs-events',

@@ -52,7 +52,7 @@ const FIELD_FILL = 'rgba(255, 255, 255, 0.06)';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-interface FieldSpec {
+interface FormInput {
   field: ApplicationField;
   label: string;
   icon: IconName;
@@ -64,7 +64,7 @@ interface FieldSpec {
   filter?: (text: string) => string;
 }
 
-const STEPS: { title: string; subtitle: string; fields: FieldSpec[] }[] = [
+const STEPS: { title: string; subtitle: string; fields: FormInput[] }[] = [
   {
     title: 'Personal Details',
     subtitle: 'Your legal name & phone',
@@ -148,10 +148,10 @@ export function PromoterApplicationScreen() {
   const ready = isReady(texts);
   const steps = completedSteps(texts);
 
-  const edit = (spec: FieldSpec) => (typed: string) => {
-    const text = spec.filter ? spec.filter(typed) : typed;
-    setTexts((was) => ({ ...was, [spec.field]: text }));
-    setEdited((was) => (was.has(spec.field) ? was : new Set(was).add(spec.field)));
+  const edit = (input: FormInput) => (typed: string) => {
+    const text = input.filter ? input.filter(typed) : typed;
+    setTexts((was) => ({ ...was, [input.field]: text }));
+    setEdited((was) => (was.has(input.field) ? was : new Set(was).add(input.field)));
   };
 
   const submit = async () => {
@@ -198,13 +198,13 @@ export function PromoterApplicationScreen() {
             subtitle={step.subtitle}
             complete={steps[index]}
           >
-            {step.fields.map((spec) => (
+            {step.fields.map((input) => (
               <ApplicationTextField
-                key={spec.field}
-                spec={spec}
-                value={texts[spec.field]}
-                onChangeText={edit(spec)}
-                error={edited.has(spec.field) ? messageFor(spec.field, texts) : null}
+                key={input.field}
+                input={input}
+                value={texts[input.field]}
+                onChangeText={edit(input)}
+                error={edited.has(input.field) ? messageFor(input.field, texts) : null}
               />
             ))}
           </StepCard>
@@ -279,32 +279,32 @@ function StepCard({
 }
 
 function ApplicationTextField({
-  spec,
+  input,
   value,
   onChangeText,
   error,
 }: {
-  spec: FieldSpec;
+  input: FormInput;
   value: string;
   onChangeText: (text: string) => void;
   error: string | null;
 }) {
-  const lines = spec.lines ?? 1;
+  const lines = input.lines ?? 1;
   return (
     <View style={styles.field}>
       <TextInput
         mode="flat"
-        accessibilityLabel={spec.label}
-        placeholder={spec.label}
+        accessibilityLabel={input.label}
+        placeholder={input.label}
         value={value}
         onChangeText={onChangeText}
-        keyboardType={spec.keyboard ?? 'default'}
-        autoCapitalize={spec.capitalize ?? 'sentences'}
-        autoComplete={spec.autofill ?? 'off'}
+        keyboardType={input.keyboard ?? 'default'}
+        autoCapitalize={input.capitalize ?? 'sentences'}
+        autoComplete={input.autofill ?? 'off'}
         multiline={lines > 1}
         numberOfLines={lines}
         error={error !== null}
-        left={<TextInput.Icon icon={fieldIcon(spec.icon)} />}
+        left={<TextInput.Icon icon={fieldIcon(input.icon)} />}
         textColor="#FFFFFF"
         placeholderTextColor={MUTED}
         underlineColor="transparent"
