@@ -119,3 +119,68 @@ export function recurringDaysFrom(value: unknown): boolean[] {
   }
   return days;
 }
+
+/** The schedule as the form holds it. */
+export interface EventScheduleInput {
+  isRecurring: boolean;
+  startDate: Date | null;
+  endDate: Date | null;
+  startTime: TimeOfDay | null;
+  endTime: TimeOfDay | null;
+  recurringDays: readonly boolean[];
+  recurringStartTime: TimeOfDay | null;
+  recurringEndTime: TimeOfDay | null;
+}
+
+/** When the event takes place, with the recurrence it stores (null for a single event). */
+export interface EventSchedule extends EventRange {
+  recurringDays: number[] | null;
+  recurringStartTime: string | null;
+  recurringEndTime: string | null;
+}
+
+export const NO_DAYS_MESSAGE = 'Please select at least one day for recurring event.';
+export const NO_RECURRING_TIMES_MESSAGE = 'Please select start and end times for recurring event.';
+export const NO_DATE_MESSAGE = 'Please select the event date.';
+export const NO_TIMES_MESSAGE = 'Please select start and end times.';
+export const ENDS_BEFORE_START_MESSAGE = 'The event cannot end before it starts.';
+
+/**
+ * The schedule to store, or the message that refuses it: a weekly event needs a day and both
+ * times; a single event a start date and both times, and may not end before it starts.
+ */
+export function resolveSchedule(
+  input: EventScheduleInput,
+  now: Date,
+): { schedule: EventSchedule } | { problem: string } {
+  if (input.isRecurring) {
+    if (!input.recurringDays.some(Boolean)) return { problem: NO_DAYS_MESSAGE };
+    const { recurringStartTime: from, recurringEndTime: to } = input;
+    if (!from || !to) return { problem: NO_RECURRING_TIMES_MESSAGE };
+    return {
+      schedule: {
+        ...firstOccurrence(input.recurringDays, from, to, now),
+        recurringDays: dayIndexes(input.recurringDays),
+        recurringStartTime: hhmm(from),
+        recurringEndTime: hhmm(to),
+      },
+    };
+  }
+  if (!input.startDate) return { problem: NO_DATE_MESSAGE };
+  if (!input.startTime || !input.endTime) return { problem: NO_TIMES_MESSAGE };
+  const range = singleEventRange(input.startDate, input.startTime, input.endDate, input.endTime);
+  if (range.end.getTime() < range.start.getTime()) return { problem: ENDS_BEFORE_START_MESSAGE };
+  return {
+    schedule: { ...range, recurringDays: null, recurringStartTime: null, recurringEndTime: null },
+  };
+}
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/** The ticket price of the field's text: null when blank; throws when the text is no number. */
+export function parseTicketPrice(fieldText: string): number | null {
+  const trimmed = fieldText.trim();
+  if (trimmed === '') return null;
+  if (!DECIMAL.test(trimmed)) throw new Error(`Not a price: ${trimmed}`);
+  return Number(trimmed);
+}

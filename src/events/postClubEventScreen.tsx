@@ -48,25 +48,13 @@ import {
   UploadCancelledException,
   UploadSession,
 } from './eventImages';
-import {
-  dayIndexes,
-  firstOccurrence,
-  hhmm,
-  singleEventRange,
-  type EventRange,
-  type TimeOfDay,
-} from './eventSchedule';
+import { parseTicketPrice, resolveSchedule, type TimeOfDay } from './eventSchedule';
 import { useLocalImageUri } from '../creator/localImageUri';
 
 export const POST_EVENT_TEXTS = {
   title: 'POST EVENT',
   notPromoter: 'Only verified event promoters can post events.',
   required: 'Required',
-  noDays: 'Please select at least one day for recurring event.',
-  noRecurringTimes: 'Please select start and end times for recurring event.',
-  noDate: 'Please select the event date.',
-  noTimes: 'Please select start and end times.',
-  endsBeforeStart: 'The event cannot end before it starts.',
   posted: 'Event posted successfully!',
   failed: 'Failed to post event. Please try again.',
   cancelTitle: 'Cancel upload?',
@@ -84,16 +72,6 @@ const FILL = 'rgba(255, 255, 255, 0.08)';
 
 function showMessage(text: string, color: string, durationMs: number): void {
   MusicPlayerService.scaffoldMessengerKey.current?.show(text, { color, durationMs });
-}
-
-/** A decimal number as typed ("150", "99.50"); anything else is refused. */
-export function parseTicketPrice(text: string): number | null {
-  const trimmed = text.trim();
-  if (trimmed === '') return null;
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) {
-    throw new Error('The ticket price is no number');
-  }
-  return Number(trimmed);
 }
 
 type PickerTarget =
@@ -203,24 +181,21 @@ export function PostClubEventScreen() {
     }
   };
 
-  /** What the form lacks before anything is stored, or null when it can be posted. */
-  const problem = (): string | null => {
-    if (isRecurring) {
-      if (!recurringDays.some(Boolean)) return POST_EVENT_TEXTS.noDays;
-      if (!recurringStart || !recurringEnd) return POST_EVENT_TEXTS.noRecurringTimes;
-      return null;
-    }
-    if (!startDate) return POST_EVENT_TEXTS.noDate;
-    if (!startTime || !endTime) return POST_EVENT_TEXTS.noTimes;
-    const { start, end } = singleEventRange(startDate, startTime, endDate, endTime);
-    if (end.getTime() < start.getTime()) return POST_EVENT_TEXTS.endsBeforeStart;
-    return null;
-  };
-
-  const range = (): EventRange =>
-    isRecurring
-      ? firstOccurrence(recurringDays, recurringStart!, recurringEnd!, new Date(Date.now()))
-      : singleEventRange(startDate!, startTime!, endDate, endTime!);
+  /** The schedule to store as of now, or the message that refuses it. */
+  const schedule = () =>
+    resolveSchedule(
+      {
+        isRecurring,
+        startDate,
+        endDate,
+        startTime,
+        endTime,
+        recurringDays,
+        recurringStartTime: recurringStart,
+        recurringEndTime: recurringEnd,
+      },
+      new Date(Date.now()),
+    );
 
   const submitEvent = async () => {
     if (submitting.current) return;
@@ -231,9 +206,9 @@ export function PostClubEventScreen() {
       if (place.address.trim() === '') setMoreOpen(true);
       return;
     }
-    const missing = problem();
-    if (missing !== null) {
-      showError(missing);
+    const checked = schedule();
+    if ('problem' in checked) {
+      showError(checked.problem);
       return;
     }
 
@@ -259,7 +234,10 @@ export function PostClubEventScreen() {
       }
       uploads.checkpoint();
 
-      const { start, end } = range();
+      // The first occurrence is reckoned once the pictures are stored, as the form is then.
+      const when = schedule();
+      if ('problem' in when) throw new Error(when.problem);
+      const { start, end } = when.schedule;
       const price = parseTicketPrice(ticketPrice);
       const values: ClubEventValues = {
         name: name.trim(),
@@ -277,9 +255,9 @@ export function PostClubEventScreen() {
         ticketPrice: price,
         genres: genres.length > 0 ? [...genres] : null,
         isRecurring,
-        recurringDays: isRecurring ? dayIndexes(recurringDays) : null,
-        recurringStartTime: isRecurring ? hhmm(recurringStart!) : null,
-        recurringEndTime: isRecurring ? hhmm(recurringEnd!) : null,
+        recurringDays: when.schedule.recurringDays,
+        recurringStartTime: when.schedule.recurringStartTime,
+        recurringEndTime: when.schedule.recurringEndTime,
         supportingMediaUrls: mediaUrls.length > 0 ? mediaUrls : null,
       };
 
