@@ -1,4 +1,5 @@
 // The time limit on a position fix, shared by the Android and browser geolocation.
+import { withinTime } from '../utils/timeLimit';
 
 /** No position arrived within the time limit. */
 export class LocationTimeoutError extends Error {
@@ -10,17 +11,5 @@ export class LocationTimeoutError extends Error {
 
 /** `work`'s answer, or a `LocationTimeoutError` once `ms` have passed without one. */
 export function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new LocationTimeoutError(ms)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return withinTime(work, ms, () => new LocationTimeoutError(ms));
 }

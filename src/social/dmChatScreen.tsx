@@ -25,6 +25,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthService, SubscriptionTier } from '../accounts/authService';
 import { withTimeout } from '../backend/gateway/core';
+import { withinTime } from '../utils/timeLimit';
 import { openTableChannel, type LiveChannel } from '../backend/realtimeChannel';
 import { SupabaseService, type Row } from '../backend/supabaseService';
 import { MusicPlayerService } from '../player/musicPlayerService';
@@ -76,19 +77,10 @@ type ReminderAnswer = 'upgrade' | 'later';
 
 /** Settles after `promise` or after `ms`, whichever comes first; never fails. */
 function waitAtMost(promise: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    promise.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-    );
-  });
+  return withinTime(promise, ms, () => null).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 export function DMChatScreen({

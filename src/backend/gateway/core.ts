@@ -28,6 +28,7 @@ import {
 
 import { currentSession as trackedSession, supabase } from '../supabaseClient';
 import { SwrCache } from '../swrCache';
+import { withinTime } from '../../utils/timeLimit';
 
 /** An edge function answered with a status outside 200–299. */
 export class FunctionError extends Error {
@@ -76,22 +77,7 @@ export function currentUserId(): string | null {
  * is not cancelled, so a late answer is simply dropped.
  */
 export function withTimeout<T>(p: PromiseLike<T>, ms: number, message?: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new GatewayTimeoutError(message ?? `Timed out after ${ms} ms`)),
-      ms,
-    );
-    Promise.resolve(p).then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return withinTime(p, ms, () => new GatewayTimeoutError(message ?? `Timed out after ${ms} ms`));
 }
 
 /**
