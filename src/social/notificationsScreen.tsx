@@ -71,6 +71,13 @@ const OPENABLE_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
   '/post-event',
 ]);
 
+/** The notifications and the preferences, read side by side; either failure rejects. */
+const readPage = () =>
+  Promise.all([
+    NotificationService.getMy({ throwOnError: true }),
+    NotificationService.getPrefs({ throwOnError: true }),
+  ]);
+
 const recentCache = new SwrCache<Row[]>('home:recent');
 const topSongsCache = new SwrCache<Row[]>('home:top_songs');
 const producersCache = new SwrCache<Row[]>('home:producers');
@@ -140,10 +147,7 @@ export function NotificationsScreen() {
 
   const loadNotifs = useCallback(async (): Promise<void> => {
     try {
-      const [mine, stored] = await Promise.all([
-        NotificationService.getMy({ throwOnError: true }),
-        NotificationService.getPrefs({ throwOnError: true }),
-      ]);
+      const [mine, stored] = await readPage();
       if (!shown.current) return;
       setNotifs(mine);
       setPrefs(stored);
@@ -178,10 +182,7 @@ export function NotificationsScreen() {
 
     const init = async () => {
       try {
-        const [mine, stored] = await Promise.all([
-          NotificationService.getMy({ throwOnError: true }),
-          NotificationService.getPrefs({ throwOnError: true }),
-        ]);
+        const [mine, stored] = await readPage();
         if (!shown.current) return;
         setNotifs(mine);
         setPrefs(stored);
