@@ -121,7 +121,8 @@ export const MessageGateway = {
   /** Marks the partner's unread messages to me read, now (UTC); failures are ignored. */
   async markMessagesRead(partnerId: string): Promise<void> {
     const me = currentUserId();
-    if (!me) return;
+    // Like the read, a partner id that is not a UUID never reaches the filter.
+    if (!me || !isUuid(partnerId)) return;
     try {
       unwrap(
         await gatewayClient()
