@@ -132,6 +132,10 @@ export type RootStackParamList = {
   '/edit-event': { event: Row } | undefined;
   /** The notifications page, pushed by the home feed's bell. */
   '/notifications': undefined;
+  /** The saved posts' grid, pushed from the spotlight's header. */
+  '/saved-posts': undefined;
+  /** The saved posts one per page; `session` names what the grid gave it. */
+  '/saved-posts-viewer': { session: string } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -190,6 +194,8 @@ export const ROUTE_NAMES: readonly RouteName[] = [
   '/post-event',
   '/edit-event',
   '/notifications',
+  '/saved-posts',
+  '/saved-posts-viewer',
 ];
 
 /**

@@ -132,6 +132,12 @@ const EditEventScreen = lazyPage('EditEventScreen', () =>
 const NotificationsScreen = lazyPage('NotificationsScreen', () =>
   import('../social/notificationsScreen').then((m) => m.NotificationsScreen),
 );
+const SavedPostsScreen = lazyPage('SavedPostsScreen', () =>
+  import('../vibes/savedPostsScreen').then((m) => m.SavedPostsScreen),
+);
+const SavedPostsViewerRoute = lazyPage('SavedPostsViewerRoute', () =>
+  import('../vibes/savedPostsViewerScreen').then((m) => m.SavedPostsViewerRoute),
+);
 const ForgotPasswordScreen = lazyPage('ForgotPasswordScreen', () =>
   import('../accounts/forgotPasswordScreen').then((m) => m.ForgotPasswordScreen),
 );
@@ -428,6 +434,8 @@ const PAGE_MODULES: Partial<Record<RouteName, { preload(): Promise<void> }>> = {
   '/post-event': PostClubEventScreen,
   '/edit-event': EditEventScreen,
   '/notifications': NotificationsScreen,
+  '/saved-posts': SavedPostsScreen,
+  '/saved-posts-viewer': SavedPostsViewerRoute,
 };
 
 /** Starts loading the page of a route, where it loads on demand. */
@@ -492,6 +500,8 @@ const pages: { [K in RouteName]: RoutePage<K> } = {
   '/post-event': PostClubEventScreen,
   '/edit-event': EditEventRoute,
   '/notifications': NotificationsScreen,
+  '/saved-posts': SavedPostsScreen,
+  '/saved-posts-viewer': SavedPostsViewerRoute,
 };
 
 /** How the navigator presents the routes that are not plain pages. */
