@@ -5,7 +5,8 @@
 // work: playing a song, showing a cover, the cart, the plays kept for the next sync, downloading
 // a song for offline play, the inbox's live messages and unread badge, and posting an image vibe.
 // The walks that use it say which entry and why. It also carries the page of the My Library
-// list benchmark (libraryListBench.tsx, for bench/libraryList.browser.ts), which stays.
+// list benchmark (libraryListBench.tsx, for bench/libraryList.browser.ts) and the reels feed's
+// pool switch and live player count (for bench/reelsFeed.bench.ts), which stay.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
 import { SupabaseService } from '../backend/supabaseService';
@@ -27,6 +28,7 @@ import { CartService, type Album } from '../store/cartService';
 import { delay } from '../utils/values';
 import { EngagementService } from '../vibes/engagementService';
 import { _presign } from '../vibes/vibeMediaRefs';
+import { reelsLivePlayers, setReelsPoolMode, type ReelsPoolMode } from '../vibes/vibesReelsFeed';
 import { libraryListBench, type LibraryListBench } from './libraryListBench';
 
 /** A song to download, as the library hands it over. */
@@ -96,6 +98,10 @@ export interface E2EHandle extends LibraryListBench {
   forYouFeed(offset: number): Promise<E2EVibe[]>;
   /** A presigned address of a user-content key, as the vibe media references make one. */
   presignUgc(key: string): Promise<string | null>;
+  /** How reels feeds mounted from now on keep their video players (for the reels benchmark). */
+  setReelsPoolMode(mode: ReelsPoolMode): void;
+  /** The video players the mounted reels feed holds right now (for the reels benchmark). */
+  reelsLivePlayers(): number;
 }
 
 /** A 1280 × 960 picture with a gradient, as a PNG behind a blob: URI. */
@@ -191,6 +197,8 @@ const handle: E2EHandle = {
     }));
   },
   presignUgc: (key) => _presign(key),
+  setReelsPoolMode: (mode) => setReelsPoolMode(mode),
+  reelsLivePlayers: () => reelsLivePlayers(),
 };
 
 if (process.env.EXPO_PUBLIC_E2E_HANDLE === '1' && typeof window !== 'undefined') {

@@ -20,6 +20,12 @@ jest.mock('../discovery/homeFeed', () => {
   const { PlaceholderScreen } = jest.requireActual('../ui/placeholderScreen');
   return { HomeFeed: () => createElement(PlaceholderScreen, { title: 'Home' }) };
 });
+// So does the spotlight's; here it is its title only.
+jest.mock('../vibes/spotlightScreen', () => {
+  const { createElement } = jest.requireActual('react');
+  const { PlaceholderScreen } = jest.requireActual('../ui/placeholderScreen');
+  return { SpotlightScreen: () => createElement(PlaceholderScreen, { title: 'Spotlight' }) };
+});
 
 const TAB_LABELS = ['Home', 'Clubs & Events', 'Spotlight'] as const;
 const BOTTOM_INSET = 24;
