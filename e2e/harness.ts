@@ -81,7 +81,15 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
-async function startApp(env: EnvMode, cleanups: (() => Promise<void>)[]): Promise<RunningApp> {
+/**
+ * Serves the browser-test web build, with the local backend (seeded with the demo data unless
+ * told otherwise) and a .env pointing at it when `env` asks for one. `close` stops both; it is
+ * also pushed onto `cleanups`, which the walks run when a test ends.
+ */
+export async function startApp(
+  env: EnvMode,
+  cleanups: (() => Promise<void>)[] = [],
+): Promise<RunningApp> {
   let backend: Awaited<ReturnType<typeof startLocalBackend>> | null = null;
   let envFile: string | null = null;
   const dir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-'));
