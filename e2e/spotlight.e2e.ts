@@ -83,9 +83,9 @@ function videoTime(card: Locator): Promise<number | null> {
   return card.evaluate((element) => element.querySelector('video')?.currentTime ?? null);
 }
 
-/** The number under one of the card's controls. */
+/** The number under one of the card's controls (the line below its icon). */
 async function countOf(card: Locator, name: string): Promise<number> {
-  const text = (await control(card, name).innerText()).trim();
+  const text = (await control(card, name).innerText()).trim().split('\n').at(-1)!.trim();
   const count = Number(text);
   if (!Number.isInteger(count)) throw new Error(`The ${name} control reads "${text}"`);
   return count;
@@ -156,7 +156,7 @@ e2eTest('the spotlight feed plays a video, likes, comments, follows and saves', 
   await until('the stored like', async () =>
     backend
       .rows('vibe_likes')
-      .some((row) => String(row.post_id) === postId && row.user_id === DEMO_LISTENER.id),
+      .some((row) => String(row.vibe_id) === postId && row.user_id === DEMO_LISTENER.id),
   );
   await until(
     'the like to settle',
@@ -178,7 +178,7 @@ e2eTest('the spotlight feed plays a video, likes, comments, follows and saves', 
   await until('the stored comment', async () =>
     backend
       .rows('vibe_comments')
-      .some((row) => String(row.post_id) === postId && row.comment_text === 'That log drum though'),
+      .some((row) => String(row.vibe_id) === postId && row.comment_text === 'That log drum though'),
   );
   await settle(page);
   await ctx.screenshot('spotlight-comments');
