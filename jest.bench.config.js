@@ -5,5 +5,10 @@ const base = require('./jest.config.js');
 module.exports = {
   ...base,
   testMatch: ['<rootDir>/bench/**/*.bench.ts'],
+  // The reels feed bench drives Chromium and runs under tsx, not Jest.
+  testPathIgnorePatterns: [
+    ...base.testPathIgnorePatterns,
+    '<rootDir>/bench/reelsFeed\\.bench\\.ts$',
+  ],
   testTimeout: 120000,
 };
