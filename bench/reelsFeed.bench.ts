@@ -19,7 +19,8 @@
 // Settings: REELS_BENCH_STEPS (default 50), REELS_BENCH_ROUNDS (default 1; each round runs both,
 // the order alternating), REELS_BENCH_STEP_TIMEOUT_S (default 20), SKIP_WEB_BUILD=1 (reuse the
 // last build), CHROMIUM_PATH.
-import { readdirSync, readFileSync } from 'fs';
+import { readdirSync, readFileSync, readlinkSync } from 'fs';
+import { basename } from 'path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { startApp, type RunningApp } from '../e2e/harness';
@@ -183,8 +184,11 @@ interface Held {
   resident: number | null;
 }
 
-/** The summed VmRSS of every running process started from the Chromium executable. */
-function chromiumResident(executablePath: string): number | null {
+/**
+ * The summed VmRSS of every running Chromium process (by the name of its executable; the
+ * benchmark's browser is the only one it expects).
+ */
+function chromiumResident(): number | null {
   let pids: string[];
   try {
     pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
@@ -194,8 +198,8 @@ function chromiumResident(executablePath: string): number | null {
   let total = 0;
   for (const pid of pids) {
     try {
-      const argv0 = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0];
-      if (argv0 !== executablePath) continue;
+      const exe = basename(readlinkSync(`/proc/${pid}/exe`));
+      if (!/^(chromium|chrome|headless_shell)/.test(exe)) continue;
       const rss = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       if (rss) total += Number(rss[1]) * 1024;
     } catch {
@@ -216,7 +220,7 @@ async function heldAfterGc(cdp: CDPSession): Promise<Held> {
     heap: heap.value,
     nodes: counters.nodes,
     jsEventListeners: counters.jsEventListeners,
-    resident: chromiumResident(chromiumPath()),
+    resident: chromiumResident(),
   };
 }
 
