@@ -434,11 +434,19 @@ function report(runs: Walk[], steps: number, videos: number): void {
   } else if (measured(poolRatios) && measured(variantRatios)) {
     const poolHolds = poolRatios.every((ratio) => ratio <= HEAP_RATIO_GOAL);
     // Growth alone would not separate them: both grow a little as the list gets longer.
+    // A margin, so that noise between two runs does not read as a difference.
     const poolMost = Math.max(...poolRatios);
-    const variantGrows = variantRatios.every((ratio) => ratio > poolMost);
+    const variantGrows = variantRatios.every(
+      (ratio) => ratio - 1 > (poolMost - 1) * (1 + VARIANT_MARGIN),
+    );
     const misses = [
       ...(poolHolds ? [] : ['the pool grew past the bound']),
-      ...(variantGrows ? [] : ['the variant grew no more than the pool']),
+      ...(variantGrows
+        ? []
+        : [
+            `the variant's heap grew no more than the pool's (within ${VARIANT_MARGIN * 100} %): ` +
+              'what its kept players hold lies outside the JS heap',
+          ]),
     ];
     heapVerdict = misses.length === 0 ? 'reached' : `not reached (${misses.join('; ')})`;
   }
@@ -448,6 +456,9 @@ function report(runs: Walk[], steps: number, videos: number): void {
       heapVerdict,
   );
 }
+
+/** How much more, relatively, the variant's heap must grow than the pool's to count as growing. */
+const VARIANT_MARGIN = 0.1;
 
 async function main(): Promise<void> {
   const steps = setting('REELS_BENCH_STEPS', process.env.REELS_BENCH_STEPS, 50);

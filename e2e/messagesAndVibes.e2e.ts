@@ -1,7 +1,8 @@
 // The listener's direct messages arrive live over the backend's realtime socket, and an image
-// vibe posts through the web compressor and the moderation function. No screen shows messages
-// or composes a vibe yet: the browser-test build's handle subscribes, counts and posts through
-// the app's own services (`subscribeToDMs`, `receivedDMs`, `unreadDmCount`, `postImageVibe`).
+// vibe posts through the web compressor and the moderation function, below the screens (the
+// message and spotlight walks drive those): the browser-test build's handle subscribes, counts
+// and posts through the app's own services (`subscribeToDMs`, `receivedDMs`, `unreadDmCount`,
+// `postImageVibe`).
 import { DEMO_LISTENER, DEMO_MESSAGE_PRODUCER, sendDemoMessage } from '../testing/backend';
 import { expect } from './expect';
 import { e2eTest } from './harness';

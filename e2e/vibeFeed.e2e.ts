@@ -1,7 +1,7 @@
 // The listener's for-you page of vibes, read through the app's engagement service, and one
-// post's picture loaded from the address the app presigns for it. No screen shows vibes yet:
-// the browser-test build's handle runs the service (`forYouFeed`) and the media references'
-// presign (`presignUgc`).
+// post's picture loaded from the address the app presigns for it, below the screens (the
+// spotlight walk drives those): the browser-test build's handle runs the service (`forYouFeed`)
+// and the media references' presign (`presignUgc`).
 import { DEMO_VIBES } from '../testing/backend';
 import { expect } from './expect';
 import { e2eTest } from './harness';

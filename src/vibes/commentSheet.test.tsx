@@ -15,11 +15,9 @@ import {
 import { AuthService } from '../accounts/authService';
 import { setSupabaseClientForTests } from '../backend/supabaseClient';
 import { MusicPlayerService } from '../player/musicPlayerService';
-import { PaperProvider } from '../ui/paper';
-import { SnackBarHost } from '../ui/snackBarHost';
-import { TessaryTheme } from '../ui/theme';
 import { CommentSheet, CommentSheetModal } from './commentSheet';
 import type { Comment } from './vibePost';
+import { signInClient, WithSnackBars } from './vibeScreens.testUtils';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
@@ -67,10 +65,9 @@ function holdPosts(): () => Promise<void> {
 
 function openSheet(postId: number | null = POST, onClosed = jest.fn()) {
   const view = (id: number | null) => (
-    <PaperProvider theme={TessaryTheme.darkTheme.paper}>
+    <WithSnackBars>
       <CommentSheetModal postId={id} onClosed={onClosed} />
-      <SnackBarHost ref={MusicPlayerService.scaffoldMessengerKey} />
-    </PaperProvider>
+    </WithSnackBars>
   );
   const { rerender } = render(view(postId));
   return { onClosed, reopen: (id: number | null) => rerender(view(id)) };
@@ -122,20 +119,13 @@ beforeEach(async () => {
       is_public: true,
     })),
   );
-  client = await backend.createSignedInClient(me, {
-    global: {
-      fetch: async (input, init) => {
-        const url = input instanceof Request ? input.url : String(input);
-        if (url.includes('/rest/v1/vibe_comments') && init?.method === 'POST' && postGate) {
-          await postGate;
-        }
-        return backend.fetch(input, init);
-      },
-    },
+  client = await signInClient(backend, me, async (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (url.includes('/rest/v1/vibe_comments') && init?.method === 'POST' && postGate) {
+      await postGate;
+    }
+    return undefined;
   });
-  setSupabaseClientForTests(client);
-  await client.auth.getSession();
-  await new Promise<void>((resolve) => setImmediate(resolve));
 });
 
 afterEach(async () => {

@@ -27,7 +27,7 @@ import { ProfileAvatar } from '../social/profileAvatar';
 import { useKeyboardHeight } from '../ui/keyboardHeight';
 import { DateFormatter } from '../utils/dateFormatter';
 import { EngagementService } from './engagementService';
-import { Comment } from './vibePost';
+import { authorName, Comment } from './vibePost';
 
 const GREEN = '#4CAF50';
 const RED = '#FF5252';
@@ -47,15 +47,9 @@ const DRAG_SLOP = 6;
 // A drag over the header moves the panel on the web rather than selecting its title.
 const NO_TEXT_SELECTION = Platform.OS === 'web' ? ({ userSelect: 'none' } as ViewStyle) : undefined;
 
-export function commenterName(comment: Comment): string {
-  if (comment.displayName) return comment.displayName;
-  if (comment.username) return comment.username;
-  return 'anon';
-}
-
 /** One comment: the commenter's avatar, name and the comment's age, and the text under them. */
 export function _CommentTile({ comment }: { comment: Comment }) {
-  const name = commenterName(comment);
+  const name = authorName(comment, 'anon');
   return (
     <View style={styles.tile} testID="comment-row">
       <ProfileAvatar

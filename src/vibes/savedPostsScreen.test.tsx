@@ -21,26 +21,18 @@ import { setupGateway, teardownGateway } from '../../testing/gatewayTest';
 import { settle } from '../../testing/settle';
 import { R2Service } from '../offline/r2Service';
 import { MusicPlayerService } from '../player/musicPlayerService';
-import { PaperProvider } from '../ui/paper';
-import { SnackBarHost } from '../ui/snackBarHost';
-import { TessaryTheme } from '../ui/theme';
 import { SavedPostsScreen } from './savedPostsScreen';
 import { SavedPostsViewerRoute } from './savedPostsViewerScreen';
 import { __resetPresignedCacheForTests } from './vibeMediaRefs';
-import type { VibesReelsFeedProps } from './vibeCardTypes';
+import { feedProps, WithSnackBars } from './vibeScreens.testUtils';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
-const feedProps: { current: VibesReelsFeedProps | null } = { current: null };
-jest.mock('./vibesReelsFeed', () => {
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    VibesReelsFeed: (props: VibesReelsFeedProps) => {
-      feedProps.current = props;
-      return <Text>{`Feed of ${props.posts.map((post) => post.id).join(',')}`}</Text>;
-    },
-  };
-});
+jest.mock('./vibesReelsFeed', () => ({
+  VibesReelsFeed:
+    jest.requireActual<typeof import('./vibeScreens.testUtils')>('./vibeScreens.testUtils')
+      .recordingReelsFeed,
+}));
 
 const AUTHOR = 'a0000000-0000-4000-8000-00000000000a';
 const NAMELESS = 'b0000000-0000-4000-8000-00000000000b';
@@ -90,7 +82,7 @@ function Home() {
 async function openGrid() {
   navigator = createRef();
   render(
-    <PaperProvider theme={TessaryTheme.darkTheme.paper}>
+    <WithSnackBars>
       <NavigationContainer ref={navigator}>
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="/" component={Home} />
@@ -98,8 +90,7 @@ async function openGrid() {
           <Stack.Screen name="/saved-posts-viewer" component={ViewerRoute} />
         </Stack.Navigator>
       </NavigationContainer>
-      <SnackBarHost ref={MusicPlayerService.scaffoldMessengerKey} />
-    </PaperProvider>,
+    </WithSnackBars>,
   );
   act(() => navigator.current!.dispatch(StackActions.push('/saved-posts')));
   await settle();

@@ -22,7 +22,7 @@ import { Appbar } from '../ui/paper';
 import { EngagementService } from './engagementService';
 import { closeSavedViewer, openSavedViewer } from './savedViewerSession';
 import { reportMediaLoadFailed, resolveCardThumbUrl } from './vibeMediaRefs';
-import type { VibePost } from './vibePost';
+import { authorName, type VibePost } from './vibePost';
 
 const COLUMNS = 3;
 const GAP = 4;
@@ -35,11 +35,6 @@ const WHITE = '#FFFFFF';
 /** The cell after the last post while more may come. */
 const MORE = 'more' as const;
 type Cell = VibePost | typeof MORE;
-
-/** The name a tile shows for its author. */
-export function authorLabel(post: Pick<VibePost, 'displayName' | 'username'>): string {
-  return post.displayName || post.username || 'anon';
-}
 
 export function SavedPostsScreen() {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
@@ -254,7 +249,7 @@ const SavedTile = memo(function SavedTile({
     setResolved({ post, image: { kind: 'none' } });
   };
 
-  const name = authorLabel(post);
+  const name = authorName(post, 'anon');
   return (
     <Pressable
       accessibilityRole="button"

@@ -12,26 +12,18 @@ import { createRef, type ComponentType } from 'react';
 
 import { settle } from '../../testing/settle';
 import { MusicPlayerService } from '../player/musicPlayerService';
-import { PaperProvider } from '../ui/paper';
-import { SnackBarHost } from '../ui/snackBarHost';
-import { TessaryTheme } from '../ui/theme';
 import { openSavedViewer } from './savedViewerSession';
 import { SavedPostsViewerRoute, SavedPostsViewerScreen } from './savedPostsViewerScreen';
-import type { VibesReelsFeedProps } from './vibeCardTypes';
 import { VibePost } from './vibePost';
+import { feedProps, WithSnackBars } from './vibeScreens.testUtils';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
-const feedProps: { current: VibesReelsFeedProps | null } = { current: null };
-jest.mock('./vibesReelsFeed', () => {
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    VibesReelsFeed: (props: VibesReelsFeedProps) => {
-      feedProps.current = props;
-      return <Text>{`Feed of ${props.posts.map((post) => post.id).join(',')}`}</Text>;
-    },
-  };
-});
+jest.mock('./vibesReelsFeed', () => ({
+  VibesReelsFeed:
+    jest.requireActual<typeof import('./vibeScreens.testUtils')>('./vibeScreens.testUtils')
+      .recordingReelsFeed,
+}));
 
 const GREEN = '#4CAF50';
 
@@ -69,7 +61,7 @@ async function openViewer(shown: readonly VibePost[], initialIndex = 0) {
   viewerArgs = { posts: shown, initialIndex };
   navigator = createRef();
   render(
-    <PaperProvider theme={TessaryTheme.darkTheme.paper}>
+    <WithSnackBars>
       <NavigationContainer ref={navigator}>
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="/" component={Opener} />
@@ -77,8 +69,7 @@ async function openViewer(shown: readonly VibePost[], initialIndex = 0) {
           <Stack.Screen name="/saved-posts-viewer" component={ViewerRoute} />
         </Stack.Navigator>
       </NavigationContainer>
-      <SnackBarHost ref={MusicPlayerService.scaffoldMessengerKey} />
-    </PaperProvider>,
+    </WithSnackBars>,
   );
   act(() => navigator.current!.dispatch(StackActions.push('/viewer')));
   await settle();

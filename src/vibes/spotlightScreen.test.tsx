@@ -28,15 +28,12 @@ import { AuthService } from '../accounts/authService';
 import { setSupabaseClientForTests } from '../backend/supabaseClient';
 import { UploadQueueService, UploadStatus } from '../offline/uploadQueueService';
 import { haptics } from '../platform/haptics';
-import { MusicPlayerService } from '../player/musicPlayerService';
-import { PaperProvider } from '../ui/paper';
-import { SnackBarHost } from '../ui/snackBarHost';
-import { TessaryTheme } from '../ui/theme';
 import { Emitter } from '../ui/valueNotifier';
 import { SpotlightScreen } from './spotlightScreen';
 import type { VibesReelsFeedProps } from './vibeCardTypes';
 import type { VibePost } from './vibePost';
 import { prewarmThumbs } from './vibesReelsFeed';
+import { signInClient, WithSnackBars } from './vibeScreens.testUtils';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
@@ -164,7 +161,7 @@ function SpotlightTab() {
 async function openSpotlight() {
   navigator = createRef();
   render(
-    <PaperProvider theme={TessaryTheme.darkTheme.paper}>
+    <WithSnackBars>
       <NavigationContainer ref={navigator}>
         <Root.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Root.Screen name="/home" component={SpotlightTab} />
@@ -173,8 +170,7 @@ async function openSpotlight() {
           ))}
         </Root.Navigator>
       </NavigationContainer>
-      <SnackBarHost ref={MusicPlayerService.scaffoldMessengerKey} />
-    </PaperProvider>,
+    </WithSnackBars>,
   );
   await settle();
 }
@@ -197,25 +193,18 @@ beforeEach(async () => {
     { id: AUTHOR, username: 'deepkeys', display_name: 'Deep Keys', is_producer: true },
     { id: THANDI, username: 'thandi', display_name: 'Thandi', is_producer: true },
   ]);
-  client = await backend.createSignedInClient(me, {
-    global: {
-      fetch: async (input, init) => {
-        const url = input instanceof Request ? input.url : String(input);
-        if (url.includes('/rpc/get_for_you_feed')) {
-          forYouOffsets.push((JSON.parse(String(init?.body)) as Row).offset_count);
-        }
-        if (url.includes('/rpc/get_for_you_feed') && hold) {
-          const gate = hold;
-          hold = null;
-          await gate;
-        }
-        return backend.fetch(input, init);
-      },
-    },
+  client = await signInClient(backend, me, async (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (url.includes('/rpc/get_for_you_feed')) {
+      forYouOffsets.push((JSON.parse(String(init?.body)) as Row).offset_count);
+    }
+    if (url.includes('/rpc/get_for_you_feed') && hold) {
+      const gate = hold;
+      hold = null;
+      await gate;
+    }
+    return undefined;
   });
-  setSupabaseClientForTests(client);
-  await client.auth.getSession();
-  await new Promise<void>((resolve) => setImmediate(resolve));
   statuses = new Emitter<UploadStatus>();
   jest.spyOn(UploadQueueService.prototype, 'uploadStream', 'get').mockReturnValue(statuses);
 });

@@ -26,16 +26,13 @@ import {
 } from '../../testing/gatewayTest';
 import { advance, settle } from '../../testing/settle';
 import { AuthService } from '../accounts/authService';
-import { setSupabaseClientForTests } from '../backend/supabaseClient';
 import { MusicPlayerService } from '../player/musicPlayerService';
 import { shareText } from '../platform/textShare';
-import { PaperProvider } from '../ui/paper';
-import { SnackBarHost } from '../ui/snackBarHost';
-import { TessaryTheme } from '../ui/theme';
 import type { CommentSheetModalProps } from './commentSheet';
 import { EngagementService } from './engagementService';
 import { useVibeCardActions } from './vibeCardActions';
 import { VibePost } from './vibePost';
+import { signInClient, WithSnackBars } from './vibeScreens.testUtils';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 jest.mock('../platform/textShare', () => ({ shareText: jest.fn() }));
@@ -68,20 +65,12 @@ let navigator: React.RefObject<NavigationContainerRef<ParamListBase> | null>;
 let host: React.RefObject<{ setPost(post: VibePost): void } | null>;
 
 async function signInAs(userId: string): Promise<void> {
-  const client = await backend.createSignedInClient(userId, {
-    global: {
-      fetch: async (input, init) => {
-        const request = input instanceof Request ? input : null;
-        const url = new URL(request ? request.url : String(input));
-        const method = (init?.method ?? request?.method ?? 'GET').toUpperCase();
-        const answer = await hook?.(url, method);
-        return answer ?? backend.fetch(input, init);
-      },
-    },
+  await signInClient(backend, userId, async (input, init) => {
+    const request = input instanceof Request ? input : null;
+    const url = new URL(request ? request.url : String(input));
+    const method = (init?.method ?? request?.method ?? 'GET').toUpperCase();
+    return hook?.(url, method);
   });
-  setSupabaseClientForTests(client);
-  await client.auth.getSession();
-  await new Promise<void>((resolve) => setImmediate(resolve));
   AuthService.__resetForTests();
   await AuthService.instance.restoreSession();
 }
@@ -199,7 +188,7 @@ async function renderCard(post = makePost()) {
   host = createRef();
   const Card = () => <CardHost ref={host} initial={post} />;
   render(
-    <PaperProvider theme={TessaryTheme.darkTheme.paper}>
+    <WithSnackBars>
       <NavigationContainer ref={navigator}>
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="/" component={Card} />
@@ -207,8 +196,7 @@ async function renderCard(post = makePost()) {
           <Stack.Screen name="/subscription" component={StandIn} />
         </Stack.Navigator>
       </NavigationContainer>
-      <SnackBarHost ref={MusicPlayerService.scaffoldMessengerKey} />
-    </PaperProvider>,
+    </WithSnackBars>,
   );
   await settle();
   backend.clearRequests();

@@ -27,7 +27,7 @@ import {
   type MoreAction,
 } from './vibeCardSheets';
 import type { OnVibeDeleted, OnVibeUpdated, VibeCardActions, VibeCardState } from './vibeCardTypes';
-import type { VibePost } from './vibePost';
+import { authorName, type VibePost } from './vibePost';
 import { VibeSignals } from './vibeSignals';
 
 export interface VibeCardActionsArgs {
@@ -54,10 +54,6 @@ const fromPost = (post: VibePost) => ({
 
 const nonEmpty = (value: string | undefined): string | undefined =>
   value !== undefined && value.trim() !== '' ? value : undefined;
-
-/** The author as the card names them, with a fallback for a post that has no name. */
-export const authorName = (post: VibePost, fallback: string): string =>
-  nonEmpty(post.displayName) ?? nonEmpty(post.username) ?? fallback;
 
 /** What the system share sheet is given for a post. */
 export function shareContent(post: VibePost): { subject: string; text: string } {

@@ -11,6 +11,7 @@ import {
   _extractUgcKey,
   _prewarmSingle,
   _presign,
+  cardThumbUrlNow,
   PRESIGNED_CACHE_LIMIT,
   PRESIGNED_URL_LIFETIME_MS,
   reportMediaLoadFailed,
@@ -207,6 +208,30 @@ describe('resolving a media reference', () => {
     } else {
       expect(url).toBe(expected === null ? null : expected.url);
       expect(presignCalls()).toEqual([]);
+    }
+  });
+});
+
+describe('a card URL known at once', () => {
+  it.each<[string, (base: string) => Partial<VibeMediaFields>, boolean]>([
+    ['a thumbnail key outside "vibes/"', () => ({ mediaType: 'video', thumbUrl: 't/a.png' }), true],
+    ['an image URL elsewhere', () => ({ mediaUrl: 'https://cdn.example.com/a.jpg' }), true],
+    ['an image URL under the base', (b) => ({ mediaUrl: `${b}vibes/p1.png` }), false],
+    ['an image key', () => ({ mediaUrl: 'clips/a.png' }), false],
+    [
+      'a thumbnail key under "vibes/"',
+      () => ({ mediaType: 'video', thumbUrl: 'vibes/t1.png' }),
+      false,
+    ],
+    ['no reference', () => ({ mediaType: 'video' }), false],
+  ])('%s', async (_, fields, known) => {
+    const shown = post(fields(ugcBase));
+    const now = cardThumbUrlNow(shown);
+    expect(presignCalls()).toEqual([]);
+    if (known) {
+      expect(now).toBe(await resolveCardThumbUrl(shown));
+    } else {
+      expect(now).toBeUndefined();
     }
   });
 });

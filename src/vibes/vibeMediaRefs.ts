@@ -119,27 +119,35 @@ export function reportMediaLoadFailed(url: string): void {
 /** What becomes of a bare key: presigned, its public media URL, or no URL at all. */
 type KeyHandling = 'presign' | 'public' | 'none';
 
+/** How a reference becomes a URL: known at once (none for null), or through a presign of `key`. */
+type ReferencePlan = { url: string | null } | { presignKey: string };
+
 /**
  * The three rules: a URL under the user-content base URL is presigned by its key; any other
  * URL is used unchanged; a bare key is handled as the caller says. An empty reference gives none.
  */
-async function resolveReference(
+function planReference(
   reference: string | null | undefined,
   keyHandling: KeyHandling,
-): Promise<string | null> {
-  if (!reference) return null;
+): ReferencePlan {
+  if (!reference) return { url: null };
   if (reference.startsWith('http')) {
     const key = _extractUgcKey(reference);
-    return key === null ? reference : _presign(key);
+    return key === null ? { url: reference } : { presignKey: key };
   }
   switch (keyHandling) {
     case 'presign':
-      return _presign(reference);
+      return { presignKey: reference };
     case 'public':
-      return R2Service.getPublicUrl(reference);
+      return { url: R2Service.getPublicUrl(reference) };
     case 'none':
-      return null;
+      return { url: null };
   }
+}
+
+/** The URL a plan leads to; null when a presign fails. */
+async function settle(plan: ReferencePlan): Promise<string | null> {
+  return 'url' in plan ? plan.url : _presign(plan.presignKey);
 }
 
 /**
@@ -164,18 +172,32 @@ function mustPresign(reference: string | null | undefined, isMedia: boolean): bo
 /** The URL the pre-warm fetches: a thumbnail key outside "vibes/" gives none. */
 export function resolvePrewarmUrl(post: VibeMediaFields): Promise<string | null> {
   const { reference, isMedia } = displayReference(post, true);
-  return resolveReference(reference, mustPresign(reference, isMedia) ? 'presign' : 'none');
+  return settle(planReference(reference, mustPresign(reference, isMedia) ? 'presign' : 'none'));
+}
+
+function cardThumbPlan(post: VibeMediaFields): ReferencePlan {
+  const { reference, isMedia } = displayReference(post, false);
+  return planReference(reference, mustPresign(reference, isMedia) ? 'presign' : 'public');
 }
 
 /** The URL a card shows: a thumbnail key outside "vibes/" is a public media key. */
 export function resolveCardThumbUrl(post: VibeMediaFields): Promise<string | null> {
-  const { reference, isMedia } = displayReference(post, false);
-  return resolveReference(reference, mustPresign(reference, isMedia) ? 'presign' : 'public');
+  return settle(cardThumbPlan(post));
+}
+
+/**
+ * The URL `resolveCardThumbUrl` gives when it needs no wait: an http URL outside the
+ * user-content bucket, or a bare thumbnail key outside "vibes/" (its public media URL).
+ * Undefined when the URL must be presigned first, or when there is none.
+ */
+export function cardThumbUrlNow(post: VibeMediaFields): string | undefined {
+  const plan = cardThumbPlan(post);
+  return 'url' in plan ? (plan.url ?? undefined) : undefined;
 }
 
 /** The URL a video player opens: the stream, else the media; a key is always presigned. */
 export function resolveVideoUrl(post: VibeMediaFields): Promise<string | null> {
-  return resolveReference(post.streamUrl ?? post.mediaUrl, 'presign');
+  return settle(planReference(post.streamUrl ?? post.mediaUrl, 'presign'));
 }
 
 /**

@@ -356,3 +356,14 @@ export class Comment implements CommentFields {
     });
   }
 }
+
+/**
+ * The name shown for the author of a post or a comment: the display name, else the user name,
+ * else `fallback`. An empty name counts as none.
+ */
+export function authorName(
+  person: { displayName?: string; username?: string },
+  fallback: string,
+): string {
+  return person.displayName || person.username || fallback;
+}

@@ -29,14 +29,12 @@ import { advance, settle } from '../../testing/settle';
 import { R2Service } from '../offline/r2Service';
 import { createVideoPlayer, type VideoPlayerHandle } from '../platform/videoPlayer';
 import { MusicPlayerService } from '../player/musicPlayerService';
-import { PaperProvider } from '../ui/paper';
-import { SnackBarHost } from '../ui/snackBarHost';
-import { TessaryTheme } from '../ui/theme';
 import { useVibeCardActions } from './vibeCardActions';
 import type { VibeCardActions, VibeCardState, VibePostCardProps } from './vibeCardTypes';
 import { DOUBLE_TAP_MS, VibePostCard } from './vibePostCard';
 import { __resetPresignedCacheForTests } from './vibeMediaRefs';
 import { VibePost } from './vibePost';
+import { WithSnackBars } from './vibeScreens.testUtils';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 jest.mock('./vibeCardActions', () => ({ useVibeCardActions: jest.fn() }));
@@ -101,7 +99,7 @@ function CardRoute() {
 
 function app() {
   return (
-    <PaperProvider theme={TessaryTheme.darkTheme.paper}>
+    <WithSnackBars>
       <NavigationContainer ref={navigator}>
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="/" component={CardRoute} />
@@ -110,8 +108,7 @@ function app() {
           <Stack.Screen name="/blank" component={Blank} />
         </Stack.Navigator>
       </NavigationContainer>
-      <SnackBarHost ref={MusicPlayerService.scaffoldMessengerKey} />
-    </PaperProvider>
+    </WithSnackBars>
   );
 }
 

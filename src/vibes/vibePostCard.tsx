@@ -12,7 +12,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthService } from '../accounts/authService';
-import { R2Service } from '../offline/r2Service';
 import { haptics } from '../platform/haptics';
 import { VideoSurface } from '../platform/videoPlayer';
 import { MusicPlayerService } from '../player/musicPlayerService';
@@ -43,8 +42,8 @@ import {
   ViralBadge,
   VIOLET,
 } from './vibePostCardParts';
-import { _extractUgcKey, reportMediaLoadFailed, resolveCardThumbUrl } from './vibeMediaRefs';
-import type { VibePost } from './vibePost';
+import { cardThumbUrlNow, reportMediaLoadFailed, resolveCardThumbUrl } from './vibeMediaRefs';
+import { authorName, type VibePost } from './vibePost';
 
 export const FOLLOW_FAILED_MESSAGE = 'Operation failed';
 const FAILURE_RED = '#FF5252';
@@ -55,11 +54,6 @@ export const DOUBLE_TAP_MS = 300;
 const nonEmpty = (text: string | undefined): string | undefined =>
   text !== undefined && text !== '' ? text : undefined;
 
-/** The name the card shows for the author. */
-function shownName(post: VibePost): string {
-  return nonEmpty(post.displayName) ?? nonEmpty(post.username) ?? 'anon';
-}
-
 /** The post is the viewer's own; nobody signed in and no author counts as own too. */
 function isOwnPost(post: VibePost): boolean {
   return (AuthService.instance.currentUserId ?? null) === (post.userId ?? null);
@@ -69,22 +63,6 @@ function isOwnPost(post: VibePost): boolean {
 function followCheckNeeded(post: VibePost): boolean {
   const me = AuthService.instance.currentUserId;
   return !!me && !!post.userId && me !== post.userId;
-}
-
-/**
- * The display URL when it needs no wait: an http URL outside the user-content bucket, or a bare
- * thumbnail key outside "vibes/" (its public media URL). Anything to presign gives undefined.
- * These are the card's rules of `resolveCardThumbUrl`, taken early so such a picture is there
- * from the first frame.
- */
-function immediateThumbUrl(post: VibePost): string | undefined {
-  const isMedia = post.mediaType === 'image' && nonEmpty(post.mediaUrl) !== undefined;
-  const reference = isMedia ? post.mediaUrl : post.thumbUrl;
-  if (!reference) return undefined;
-  if (reference.startsWith('http'))
-    return _extractUgcKey(reference) === null ? reference : undefined;
-  if (isMedia || reference.startsWith('vibes/')) return undefined;
-  return R2Service.getPublicUrl(reference);
 }
 
 /** Caches the decoded picture ahead of its first draw; a failed fetch drops its signed URL. */
@@ -115,7 +93,7 @@ export function VibePostCard({
   const { state } = actions;
 
   const [displayUrl, setDisplayUrl] = useState<string | undefined>(
-    () => nonEmpty(post.resolvedThumbUrl) ?? immediateThumbUrl(post),
+    () => nonEmpty(post.resolvedThumbUrl) ?? cardThumbUrlNow(post),
   );
   const [isFollowing, setIsFollowingState] = useState(post.isFollowingAuthor);
   const following = useRef(post.isFollowingAuthor);
@@ -139,7 +117,7 @@ export function VibePostCard({
 
   // The display URL, once: from the pre-warm, at once when it needs no wait, else resolved here.
   useEffect(() => {
-    const known = nonEmpty(post.resolvedThumbUrl) ?? immediateThumbUrl(post);
+    const known = nonEmpty(post.resolvedThumbUrl) ?? cardThumbUrlNow(post);
     if (known !== undefined) {
       precache(known);
       return;
@@ -251,7 +229,7 @@ export function VibePostCard({
   const goToProfile = () => {
     const authorId = post.userId;
     if (!authorId || isOwnPost(post)) return;
-    const name = nonEmpty(post.displayName) ?? nonEmpty(post.username) ?? 'Artist';
+    const name = authorName(post, 'Artist');
     if (navigating.current) return;
     navigating.current = true;
     void pushForResult(rootStack(navigation), '/user-x-profile', { userId: authorId, name }).then(
@@ -267,7 +245,7 @@ export function VibePostCard({
     : undefined;
 
   const own = isOwnPost(post);
-  const name = shownName(post);
+  const name = authorName(post, 'anon');
   const reposter = post.isReposted
     ? (nonEmpty(post.reposterUsername) ?? nonEmpty(post.reposterId))
     : undefined;

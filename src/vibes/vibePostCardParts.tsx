@@ -4,18 +4,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState, type ComponentProps } from 'react';
-import {
-  ActivityIndicator,
-  Animated,
-  Easing,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { useState, type ComponentProps } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Shimmer } from '../ui/shimmer';
 import { withAlpha } from '../utils/colors';
 import type { JsonRow } from './vibePost';
 
@@ -29,8 +21,6 @@ const WHITE = '#FFFFFF';
 const SHIMMER_DARK = '#120828';
 const SHIMMER_LIGHT = '#3D2070';
 const SHIMMER_SWEEP_MS = 1400;
-// The web has no native animation driver.
-const NATIVE_DRIVER = Platform.OS !== 'web';
 
 export interface ReelsActionBtnProps {
   icon: IconName;
@@ -86,38 +76,14 @@ export function ReelsActionBtn({
 
 /** A loading placeholder filling the page: a violet band sweeping over deep violet. */
 export function VibeShimmer() {
-  const [progress] = useState(() => new Animated.Value(0));
-  const [width, setWidth] = useState(1);
-
-  useEffect(() => {
-    const sweep = Animated.loop(
-      Animated.timing(progress, {
-        toValue: 1,
-        duration: SHIMMER_SWEEP_MS,
-        easing: Easing.inOut(Easing.ease),
-        useNativeDriver: NATIVE_DRIVER,
-      }),
-    );
-    sweep.start();
-    return () => sweep.stop();
-  }, [progress]);
-
-  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width, width] });
   return (
-    <View
+    <Shimmer
+      fill
+      radius={0}
+      colors={{ base: SHIMMER_DARK, band: SHIMMER_LIGHT }}
+      sweepMs={SHIMMER_SWEEP_MS}
       testID="vibe-shimmer"
-      style={[StyleSheet.absoluteFill, styles.shimmer]}
-      onLayout={(event) => setWidth(Math.max(event.nativeEvent.layout.width, 1))}
-    >
-      <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ translateX }] }]}>
-        <LinearGradient
-          colors={[SHIMMER_DARK, SHIMMER_LIGHT, SHIMMER_DARK]}
-          start={{ x: 0, y: 0.5 }}
-          end={{ x: 1, y: 0.5 }}
-          style={StyleSheet.absoluteFill}
-        />
-      </Animated.View>
-    </View>
+    />
   );
 }
 
@@ -294,7 +260,6 @@ const styles = StyleSheet.create({
   actionIcon: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
   iconShadow: { ...shadow, textShadowOffset: { width: 0, height: 1 } },
   actionLabel: { fontSize: 12, fontWeight: '600', marginTop: 2, ...shadow },
-  shimmer: { backgroundColor: SHIMMER_DARK, overflow: 'hidden' },
   black: { backgroundColor: '#000000' },
   broken: { backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
   centred: { alignItems: 'center', justifyContent: 'center' },
