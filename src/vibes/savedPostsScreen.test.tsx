@@ -24,7 +24,10 @@ import { MusicPlayerService } from '../player/musicPlayerService';
 import { SavedPostsScreen } from './savedPostsScreen';
 import { SavedPostsViewerRoute } from './savedPostsViewerScreen';
 import { __resetPresignedCacheForTests } from './vibeMediaRefs';
-import { feedProps, WithSnackBars } from './vibeScreens.testUtils';
+import { feedProps, itEndsUnmounted, WithSnackBars } from './vibeScreens.testUtils';
+
+// The grid builds its cells in batches: each test ends unmounted.
+const it = itEndsUnmounted;
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 

@@ -2,6 +2,7 @@
 // whose requests a test may hold back or answer itself, and the theme and snack bar host the
 // screens are drawn in, and a stand-in for the reels feed.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { act, cleanup } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
@@ -61,4 +62,23 @@ export const feedProps: { current: VibesReelsFeedProps | null } = { current: nul
 export function recordingReelsFeed(props: VibesReelsFeedProps) {
   feedProps.current = props;
   return <Text>{`Feed of ${props.posts.map((post) => post.id).join(',')}`}</Text>;
+}
+
+/**
+ * `it` for tests of long lists, which build their cells in batches on a short timer: each test
+ * ends by unmounting inside act, so that no batch left pending fires between the test and its
+ * clean-up, outside act (as it may on a busy machine).
+ */
+export function itEndsUnmounted(name: string, body: () => unknown, timeout?: number): void {
+  it(
+    name,
+    async () => {
+      await body();
+      // Unmounting stops the lists' timers.
+      await act(async () => {
+        cleanup();
+      });
+    },
+    timeout,
+  );
 }

@@ -8,6 +8,10 @@ import type { VibePostCardProps } from './vibeCardTypes';
 import * as mediaRefs from './vibeMediaRefs';
 import { VibePost } from './vibePost';
 import { VibesReelsFeed, prewarmThumbs, reelsLivePlayers } from './vibesReelsFeed';
+import { itEndsUnmounted } from './vibeScreens.testUtils';
+
+// The pager builds its pages in batches: each test ends unmounted.
+const it = itEndsUnmounted;
 
 // A light card: it records what the feed handed it, by post id.
 const mockCards = new Map<string, VibePostCardProps>();
@@ -164,14 +168,16 @@ describe('the reels feed', () => {
     expect(fakeVideo.__players().map((p) => p.playing)).toEqual([false, true]);
   });
 
-  it.each([
+  for (const [what, initialIndex, shown] of [
     ['an initial page past the end', 99, '2'],
     ['a negative initial page', -3, '0'],
-  ])('keeps %s within the list', async (_, initialIndex, shown) => {
-    open(posts(3), { initialIndex });
-    await playersReady();
-    expect(activeCards()).toEqual([shown]);
-  });
+  ] as const) {
+    it(`keeps ${what} within the list`, async () => {
+      open(posts(3), { initialIndex });
+      await playersReady();
+      expect(activeCards()).toEqual([shown]);
+    });
+  }
 
   it('keeps the neighbour, makes the new page its player and releases the one two pages away', async () => {
     open(posts(10), { initialIndex: 4 });
@@ -241,7 +247,8 @@ describe('the reels feed', () => {
       expect(askedAt).toEqual([7, 8, 9, 8, 7]);
     });
 
-    it('asks on every page change of a short list and never for a single post', async () => {
+    // Mounts twice and ends on a single page, which leaves no batch pending: the plain `test`.
+    test('asks on every page change of a short list and never for a single post', async () => {
       const tick = jest.spyOn(haptics, 'selection');
       const onLoadMore = jest.fn();
       open(posts(3, 'image'), { onLoadMore });
