@@ -1,11 +1,11 @@
 // The browser: a dialog around an `<input type="date">` limited by `min` and `max`, with
 // "Cancel" and "OK". A day outside the limits cannot be confirmed.
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { Button, Dialog, Text } from '../ui/paper';
+import { Text } from '../ui/paper';
 import type { DatePickerComponent } from './datePicker';
 import { clampDay } from './datePickerDays';
+import { WebInputDialog } from './webInputDialog';
 
 function pad(value: number): string {
   return String(value).padStart(2, '0');
@@ -33,48 +33,34 @@ export const DatePicker: DatePickerComponent = ({
   onChange,
   onDismiss,
 }) => {
-  const [text, setText] = useState(() => dayText(clampDay(value ?? initial, min, max)));
-  const picked = parseDay(text);
-  const allowed = picked !== null && clampDay(picked, min, max).getTime() === picked.getTime();
-
+  /** The day the text names when it lies within the limits. */
+  const allowedDay = (text: string): Date | null => {
+    const picked = parseDay(text);
+    return picked !== null && clampDay(picked, min, max).getTime() === picked.getTime()
+      ? picked
+      : null;
+  };
   return (
-    <Dialog visible onDismiss={onDismiss}>
-      <Dialog.Title>Select date</Dialog.Title>
-      <Dialog.Content>
-        <View style={styles.field}>
-          <input
-            type="date"
-            aria-label="Date"
-            value={text}
-            min={min ? dayText(min) : undefined}
-            max={max ? dayText(max) : undefined}
-            onChange={(event) => setText(event.currentTarget.value)}
-            style={{ fontSize: 16, padding: 8, colorScheme: 'dark' }}
-          />
-        </View>
-        {picked !== null && !allowed ? (
+    <WebInputDialog
+      title="Select date"
+      type="date"
+      label="Date"
+      initialText={dayText(clampDay(value ?? initial, min, max))}
+      read={allowedDay}
+      min={min ? dayText(min) : undefined}
+      max={max ? dayText(max) : undefined}
+      note={(text) =>
+        parseDay(text) !== null && allowedDay(text) === null ? (
           <Text style={styles.error}>Choose a day within the allowed range</Text>
-        ) : null}
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button textColor={accentColor} onPress={onDismiss}>
-          Cancel
-        </Button>
-        <Button
-          textColor={accentColor}
-          disabled={!allowed}
-          onPress={() => {
-            if (picked && allowed) onChange(picked);
-          }}
-        >
-          OK
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+        ) : null
+      }
+      accentColor={accentColor}
+      onChange={onChange}
+      onDismiss={onDismiss}
+    />
   );
 };
 
 const styles = StyleSheet.create({
-  field: { alignItems: 'flex-start' },
   error: { color: '#F44336', marginTop: 8 },
 });

@@ -1,7 +1,7 @@
 // What the saved posts' viewer is opened with: the grid's posts, the post to start at and the
-// callback that tells the grid of an unsave. None of it can travel in a route's parameters (a
-// callback and dates are no data, and a reloaded web page has none), so the grid leaves them here
-// under a session name and pushes the viewer with that name; the viewer reads them once.
+// callback that tells the grid of an unsave, kept under a session name that the grid pushes the
+// viewer with.
+import { PageSessions } from '../ui/pageSessions';
 import type { VibePost } from './vibePost';
 
 export interface SavedViewerArgs {
@@ -11,22 +11,8 @@ export interface SavedViewerArgs {
   onRemoved: (postId: number) => void;
 }
 
-const sessions = new Map<string, SavedViewerArgs>();
-let nextSession = 1;
+const sessions = new PageSessions<SavedViewerArgs>('saved-viewer');
 
-/** Keeps the viewer's arguments and answers the session name to push it with. */
-export function openSavedViewer(args: SavedViewerArgs): string {
-  const session = `saved-viewer-${nextSession++}`;
-  sessions.set(session, args);
-  return session;
-}
-
-/** The arguments of a live session; null for anything else. */
-export function savedViewerArgs(session: unknown): SavedViewerArgs | null {
-  return typeof session === 'string' ? (sessions.get(session) ?? null) : null;
-}
-
-/** Forgets the session: a viewer still open keeps what it read. */
-export function closeSavedViewer(session: string): void {
-  sessions.delete(session);
-}
+export const openSavedViewer = (args: SavedViewerArgs): string => sessions.open(args);
+export const savedViewerArgs = (session: unknown): SavedViewerArgs | null => sessions.args(session);
+export const closeSavedViewer = (session: string): void => sessions.close(session);
